@@ -1,0 +1,79 @@
+// Bundles what Electron loads: the main process (one CommonJS file), each page bridge (CommonJS,
+// since sandboxed preloads cannot load ES modules) and the room picker page's script.
+// With --headless it also bundles the Electron double for `npm run headless`.
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { build } from "esbuild";
+
+const headless = process.argv.includes("--headless");
+const root = new URL("..", import.meta.url).pathname;
+const out = join(root, "dist");
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const common = { bundle: true, sourcemap: "linked", target: "node20", logLevel: "warning", absWorkingDir: root };
+// Native modules and the packages that load their own files stay outside the bundle.
+const external = ["electron", "node-pty", "electron-updater"];
+
+const jobs = [
+  build({
+    ...common,
+    entryPoints: ["src/main/main.ts"],
+    outfile: "dist/main.cjs",
+    platform: "node",
+    format: "cjs",
+    external,
+  }),
+];
+
+const bridges = existsSync(join(root, "src/pageBridge"))
+  ? readdirSync(join(root, "src/pageBridge")).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
+  : [];
+for (const f of bridges) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [`src/pageBridge/${f}`],
+      outfile: `dist/pageBridge/${f.replace(/\.ts$/, ".cjs")}`,
+      platform: "node",
+      format: "cjs",
+      external: ["electron"],
+    }),
+  );
+}
+
+if (existsSync(join(root, "src/sharePicker/picker.ts"))) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: ["src/sharePicker/picker.ts"],
+      outfile: "dist/sharePicker/picker.js",
+      platform: "browser",
+      format: "iife",
+      target: "chrome130",
+    }),
+  );
+}
+
+if (headless) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: ["test/electron/index.ts"],
+      outfile: "dist/headless/electron.cjs",
+      platform: "node",
+      format: "cjs",
+    }),
+  );
+}
+
+await Promise.all(jobs);
+
+// The picker's static files sit beside its script.
+if (existsSync(join(root, "src/sharePicker"))) {
+  for (const f of readdirSync(join(root, "src/sharePicker"))) {
+    if (f.endsWith(".html") || f.endsWith(".css")) {
+      cpSync(join(root, "src/sharePicker", f), join(out, "sharePicker", f));
+    }
+  }
+}

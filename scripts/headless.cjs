@@ -1,0 +1,18 @@
+// Runs the bundled main process under plain Node with the Electron double in place of Electron.
+// The double logs what it would show; the platform's ready event fires once the main script has run.
+const Module = require("node:module");
+const path = require("node:path");
+
+const root = path.join(__dirname, "..");
+const electron = require(path.join(root, "dist/headless/electron.cjs"));
+const original = Module._load;
+Module._load = function load(request, parent, isMain) {
+  if (request === "electron") return electron;
+  return original.call(this, request, parent, isMain);
+};
+
+const { double } = electron;
+double.control.log = (line) => process.stderr.write(`[electron] ${line}\n`);
+double.control.exitProcess = true;
+require(path.join(root, "dist/main.cjs"));
+setImmediate(() => double.fireReady());

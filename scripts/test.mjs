@@ -1,0 +1,36 @@
+// `npm test`: build, lint, type check, then every test. Ends with the line "N passed, M failed"
+// taken from Vitest's JSON report, and exits non-zero when any step or test failed.
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+
+const report = ".vitest-report.json";
+let failedSteps = 0;
+const run = (name, cmd, args) => {
+  process.stderr.write(`\n== ${name}\n`);
+  const r = spawnSync(cmd, args, { stdio: "inherit" });
+  if (r.status !== 0) {
+    failedSteps++;
+    process.stderr.write(`== ${name} failed (${r.status ?? r.signal})\n`);
+  }
+  return r.status === 0;
+};
+
+run("build", process.execPath, ["scripts/build.mjs"]);
+run("lint", "npx", ["biome", "check", "."]);
+run("typecheck", "npx", ["tsc", "--noEmit", "-p", "."]);
+rmSync(report, { force: true });
+const extra = process.argv.slice(2);
+run("tests", "npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile=${report}`, ...extra]);
+
+let passed = 0;
+let failed = 0;
+if (existsSync(report)) {
+  const r = JSON.parse(readFileSync(report, "utf8"));
+  passed = r.numPassedTests ?? 0;
+  failed = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+} else {
+  failed = 1;
+}
+if (failedSteps > 0 && failed === 0) failed = failedSteps;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || failedSteps > 0 ? 1 : 0);
