@@ -1,6 +1,9 @@
 // The seat waker's pure rules: protocol records and value rules, tmux argument
 // lists, screen readings, launch commands, seat files and paste texts.
 // Callers import this index and nothing behind it.
+
+export * from "./launch";
 export * from "./protocol";
+export * from "./screen";
 export * from "./tmuxArgs";
 export * from "./values";
