@@ -1,7 +1,7 @@
 import { appEmitter } from "./appEvents";
 import { BrowserWindow } from "./browserWindow";
 import { control, onReset, record } from "./control";
-import { emitCancellable } from "./events";
+import { DoubleEvent, emitCancellable } from "./events";
 import type { Menu } from "./menu";
 
 let ready = false;
@@ -155,6 +155,36 @@ export const app = {
     record("app.relaunch");
   },
 };
+
+/** Whether app.quit is closing the windows (Electron then emits no window-all-closed). */
+export function isQuitting(): boolean {
+  return quitStarted;
+}
+
+/** Electron: the last window closed outside a quit; with no listener the application quits. */
+export function lastWindowClosed(): void {
+  if (quitStarted) return;
+  if (appEmitter.listenerCount("window-all-closed") === 0) {
+    app.quit();
+    return;
+  }
+  appEmitter.emit("window-all-closed");
+}
+
+/** Test side: another copy of the application was started with these arguments. */
+export function fireSecondInstance(argv: string[], workingDirectory = "/"): void {
+  appEmitter.emit("second-instance", new DoubleEvent(), argv, workingDirectory, {});
+}
+
+/** Test side: the operating system hands over a URL (macOS). Answers whether the default was prevented. */
+export function fireOpenUrl(url: string): boolean {
+  return emitCancellable(appEmitter, "open-url", url);
+}
+
+/** Test side: the dock icon was clicked (macOS). */
+export function fireActivate(hasVisibleWindows = false): void {
+  appEmitter.emit("activate", new DoubleEvent(), hasVisibleWindows);
+}
 
 /** Test side: the platform is ready. */
 export function fireReady(): void {

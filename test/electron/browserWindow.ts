@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { BrowserWindowConstructorOptions } from "electron";
+import { lastWindowClosed } from "./app";
 import { appEmitter } from "./appEvents";
 import { onReset, record } from "./control";
 import { emitCancellable } from "./events";
@@ -101,6 +102,7 @@ export class BrowserWindow extends EventEmitter {
     this.webContents.destroy();
     record("BrowserWindow.destroyed", { id: this.id });
     this.emit("closed");
+    if (BrowserWindow.getAllWindows().length === 0) lastWindowClosed();
   }
   setOverlayIcon(image: NativeImage | null, description: string): void {
     this.overlay = { image, description };

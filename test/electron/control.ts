@@ -42,6 +42,8 @@ const initial = (): ControlState => ({
     appData: "/tmp/nuvel-double/appData",
     temp: "/tmp",
     exe: "/tmp/nuvel-double/Nuvel",
+    /** process.resourcesPath of a packaged application. */
+    resources: "/tmp/nuvel-double/resources",
   },
   log: undefined,
   messageBoxAnswers: [],
@@ -92,6 +94,10 @@ export function eventsOf(kind: string): unknown[] {
 export function setPlatform(platform: Platform): void {
   Object.defineProperty(process, "platform", { value: platform, configurable: true });
 }
+
+// Electron's own process fields, read by the product as in Electron.
+Object.defineProperty(process, "windowsStore", { get: () => control.windowsStore, configurable: true });
+Object.defineProperty(process, "resourcesPath", { get: () => control.paths.resources, configurable: true });
 
 const realPlatform = process.platform;
 onReset(() => setPlatform(realPlatform as Platform));

@@ -60,6 +60,9 @@ export class WebContents extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  getType(): "window" | "browserView" | "remote" | "webview" | "offscreen" | "backgroundPage" {
+    return "window";
+  }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -126,8 +129,8 @@ export class WebContents extends EventEmitter {
     return true;
   }
   /** Test side: a server redirect during navigation. Answers whether it went ahead. */
-  pageRedirects(url: string): boolean {
-    const prevented = emitCancellable(this, "will-redirect", url);
+  pageRedirects(url: string, isMainFrame = true): boolean {
+    const prevented = emitCancellable(this, "will-redirect", url, false, isMainFrame);
     if (prevented) return false;
     this.url = url;
     return true;
