@@ -11,14 +11,22 @@ const out = join(root, "dist");
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
-const common = { bundle: true, sourcemap: "linked", target: "node20", logLevel: "warning", absWorkingDir: root };
+const common = {
+  bundle: true,
+  sourcemap: "linked",
+  target: "node20",
+  logLevel: "warning",
+  absWorkingDir: root,
+  // Build settings: empty means the default the code carries.
+  define: { "process.env.NUVEL_APP_ORIGIN": JSON.stringify(process.env.NUVEL_APP_ORIGIN ?? "") },
+};
 // Native modules and the packages that load their own files stay outside the bundle.
 const external = ["electron", "node-pty", "electron-updater"];
 
 const jobs = [
   build({
     ...common,
-    entryPoints: ["src/main/main.ts"],
+    entryPoints: ["src/main/entry.ts"],
     outfile: "dist/main.cjs",
     platform: "node",
     format: "cjs",

@@ -1,10 +1,154 @@
-// Entry point of the main process. The start-up sequence is filled in step by step.
-import { app } from "electron";
+// The shell's start-up and the operations the rest of the application calls.
+//
+// Modules of the shell import these operations from the sibling modules that define them
+// (./mainWindow, ./session, ./quitSequence, ./shellState, ...) rather than from here: this module
+// imports every part of the shell to start it.
+import { app, type BrowserWindow } from "electron";
+import { APP_ORIGIN } from "../shared/urls";
+import { setupAppUrlRouter, takeAppUrlFromArgv } from "./appUrlRouter";
+import { traceStep } from "./debugLog";
+import { guardContents } from "./guard";
+import { createMainWindow, showMain } from "./mainWindow";
+import { armExitSignals, leaveAfterSeats } from "./quitSequence";
+import { appSession, setupSession } from "./session";
+import { onShellReset, shell } from "./shellState";
+import { runTick, startSweep, startTicking } from "./tick";
 
-export function main(): void {
-  if (!app.requestSingleInstanceLock()) {
-    app.quit();
+export { setupAppUrlRouter, takeAppUrlFromArgv } from "./appUrlRouter";
+export { guardContents, openExternal } from "./guard";
+export { baseOptions, createMainWindow, showMain, showSheet, viewingRoomId } from "./mainWindow";
+export { resource } from "./paths";
+export {
+  armExitSignals,
+  EXIT_SIGNALS,
+  installNow,
+  leaveAfterSeats,
+  onExitSignal,
+  quit,
+  setQuitAndInstall,
+} from "./quitSequence";
+export { appSession, fetchJson, PARTITION, setupSession } from "./session";
+export { shell } from "./shellState";
+export { POLL_MS, runTick } from "./tick";
+
+/** The application's user model identity on Windows; also the direct edition's URL protocol. */
+export const APP_ID = "com.selvar.nuvel.desktop";
+/** Capacity of the holder of live desktop notifications. */
+export const NOTIFICATIONS_HELD = 100;
+/** Period of the background update check. */
+export const UPDATE_CHECK_MS = 14_400_000;
+
+interface Step {
+  name: string;
+  run: () => void;
+}
+
+const stepsRun: string[] = [];
+onShellReset(() => {
+  stepsRun.length = 0;
+});
+
+/** The names of the start-up steps run so far, in order. */
+export function startupSteps(): string[] {
+  return [...stepsRun];
+}
+
+function runSteps(steps: readonly Step[]): void {
+  for (const step of steps) {
+    stepsRun.push(step.name);
+    traceStep(step.name);
+    step.run();
   }
 }
 
-main();
+// Before the platform is ready. App URL handling is set up here so that a URL that arrives early is
+// held until its receiver starts.
+const beforeReady: readonly Step[] = [
+  { name: "setAppUserModelId", run: () => app.setAppUserModelId(APP_ID) },
+  // login returns: setupAuthReturn() registers the edition's protocol and the hand-off bridge.
+  // share links register their route with the router here, before it reads the start arguments.
+  { name: "setupAppUrlRouter", run: setupAppUrlRouter },
+  {
+    name: "on second-instance",
+    run: () =>
+      app.on("second-instance", (_event, argv) => {
+        if (!takeAppUrlFromArgv(argv)) showMain();
+      }),
+  },
+  {
+    name: "on before-quit",
+    run: () =>
+      app.on("before-quit", (event) => {
+        shell.quitting = true;
+        if (leaveAfterSeats("quit", () => app.quit())) event.preventDefault();
+      }),
+  },
+  { name: "on activate", run: () => app.on("activate", () => showMain()) },
+  // The application keeps running with no window open, on every platform.
+  { name: "on window-all-closed", run: () => app.on("window-all-closed", () => {}) },
+  // Windows made later (the room picker, anything a library opens) get the same guard.
+  {
+    name: "on web-contents-created",
+    run: () => app.on("web-contents-created", (_event, contents) => guardContents(contents)),
+  },
+];
+
+// When the platform is ready, in this order. Later parts of the shell take their places here.
+const ready: readonly Step[] = [
+  { name: "armExitSignals", run: armExitSignals },
+  { name: "setupSession", run: () => setupSession(appSession()) },
+  // menus: setupMenu()
+  // tray: setupTray() (nothing on macOS)
+  // dock menu: refreshDockMenu() (macOS only)
+  {
+    name: "createMainWindow",
+    run: () => {
+      shell.mainWindow = createMainWindow();
+    },
+  },
+  // login returns: startDeliveringAuthReturn((url) => showMain(url))
+  // share receiver: startShareReceiver(appSession, showMain, showSheet)
+  // signals poller: shell.poller = new Poller({ fetchJson, notify: showNotification, setUnread, viewingRoomId, log })
+  // seat waker: shell.waker = startSeatWaker(log, onWakeAuthTrouble)
+  {
+    name: "on will-quit: stopSync",
+    run: () => app.on("will-quit", () => shell.waker?.stopSync()),
+  },
+  { name: "closeLeftovers", run: startSweep },
+  // login item: applyDefaultLoginItem()
+  { name: "tick every POLL_MS", run: startTicking },
+  // room reads: session.webRequest.onCompleted(ROOM_READ_URL_FILTERS, ...) -> poller.requestUnreadRefresh()
+  { name: "tick on app navigation", run: () => watchAppNavigation(shell.mainWindow) },
+  { name: "tick on window focus", run: () => app.on("browser-window-focus", () => runTick()) },
+  { name: "first tick", run: runTick },
+  // updates: setupUpdater()
+];
+
+// Navigations of the start-up window (full and in-page): a chat page runs the tick, a login page
+// resets the poller so that its next tick takes a new baseline.
+function watchAppNavigation(window: BrowserWindow | undefined): void {
+  if (!window) return;
+  const onUrl = (url: string): void => {
+    if (url.startsWith(`${APP_ORIGIN}/nuvel`)) runTick();
+    else if (url.startsWith(`${APP_ORIGIN}/login`)) shell.poller?.reset();
+  };
+  window.webContents.on("did-navigate", (_event, url) => onUrl(url));
+  window.webContents.on("did-navigate-in-page", (_event, url) => onUrl(url));
+}
+
+/** The entry point, run once when the process starts. */
+export function main(): void {
+  stepsRun.push("requestSingleInstanceLock");
+  traceStep("requestSingleInstanceLock");
+  if (!app.requestSingleInstanceLock()) {
+    // The running instance hears of this start through its second-instance event.
+    app.quit();
+    return;
+  }
+  runSteps(beforeReady);
+  void app.whenReady().then(() => {
+    stepsRun.push("ready");
+    traceStep("ready");
+    runSteps(ready);
+  });
+}

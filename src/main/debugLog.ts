@@ -1,0 +1,11 @@
+// Step-by-step trace of the start-up, written only in headless runs (NUVEL_HEADLESS=1) so that
+// a run without a display shows what happened; the product's own log stays clean otherwise.
+
+export function traceStep(line: string): void {
+  if (process.env.NUVEL_HEADLESS === "1") process.stderr.write(`[nuvel] ${line}\n`);
+}
+
+/** A warning line of the product's log (standard error). */
+export function warn(line: string): void {
+  process.stderr.write(`${line}\n`);
+}

@@ -1,0 +1,4 @@
+// The bundle's entry: start the shell.
+import { main } from "./main";
+
+main();

@@ -1,0 +1,200 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { app } from "../../test/electron/app";
+import { BrowserWindow } from "../../test/electron/browserWindow";
+import { double } from "../../test/electron/index";
+import { asDouble, flush, forgetShell, TestWaker } from "../../test/shellSupport";
+import { APP_ORIGIN, START_URL } from "../shared/urls";
+import { receiveAuthReturns } from "./appUrlRouter";
+import { main, shell, startupSteps } from "./main";
+import { onExitSignal } from "./quitSequence";
+
+afterEach(forgetShell);
+
+const DIRECT = "com.selvar.nuvel.desktop";
+const RETURN_URL = `${APP_ORIGIN}/login/app-return?code=C`;
+
+// A stand-in for the login return's recogniser and receiver.
+function receiveReturns(): string[] {
+  const handed: string[] = [];
+  receiveAuthReturns(
+    (url, protocol) => (url === `${protocol}://auth?code=C` ? RETURN_URL : undefined),
+    (url) => handed.push(url),
+  );
+  return handed;
+}
+
+async function start(): Promise<void> {
+  main();
+  double.fireReady();
+  await flush();
+}
+
+const mainWindow = () => asDouble(shell.mainWindow);
+
+describe("start-up", () => {
+  test("runs its steps once, in order, and only the early ones before the platform is ready", async () => {
+    main();
+    expect(process.listeners("SIGTERM")).not.toContain(onExitSignal);
+    expect(app.listenerCount("open-url")).toBe(1);
+    double.fireReady();
+    await flush();
+    expect(startupSteps()).toEqual([
+      "requestSingleInstanceLock",
+      "setAppUserModelId",
+      "setupAppUrlRouter",
+      "on second-instance",
+      "on before-quit",
+      "on activate",
+      "on window-all-closed",
+      "on web-contents-created",
+      "ready",
+      "armExitSignals",
+      "setupSession",
+      "createMainWindow",
+      "on will-quit: stopSync",
+      "closeLeftovers",
+      "tick every POLL_MS",
+      "tick on app navigation",
+      "tick on window focus",
+      "first tick",
+    ]);
+    expect(double.events().map((e) => e.kind)).toEqual([
+      "app.requestSingleInstanceLock",
+      "app.setAppUserModelId",
+      "session.setUserAgent",
+      "BrowserWindow.new",
+      "webContents.loadURL",
+    ]);
+    expect(double.eventsOf("webContents.loadURL")).toEqual([{ id: mainWindow().webContents.id, url: START_URL }]);
+    expect(process.listeners("SIGTERM")).toContain(onExitSignal);
+  });
+
+  test("a process that lost the single-instance lock only quits", async () => {
+    double.control.singleInstanceLock = false;
+    main();
+    double.fireReady();
+    await flush();
+    expect(startupSteps()).toEqual(["requestSingleInstanceLock"]);
+    expect(double.events().map((e) => e.kind)).toEqual(["app.requestSingleInstanceLock", "app.quit", "app.exited"]);
+    for (const event of ["second-instance", "open-url", "before-quit", "activate", "web-contents-created"]) {
+      expect(app.listenerCount(event)).toBe(0);
+    }
+    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+  });
+
+  test("an app URL among the start arguments is routed before the platform is ready", () => {
+    const handed = receiveReturns();
+    const argv = process.argv;
+    process.argv = ["/opt/Nuvel/nuvel", `${DIRECT}://auth?code=C`];
+    try {
+      main();
+    } finally {
+      process.argv = argv;
+    }
+    expect(handed).toEqual([RETURN_URL]);
+  });
+
+  test("an app URL from the operating system is routed and its default handling prevented", async () => {
+    const handed = receiveReturns();
+    await start();
+    expect(double.fireOpenUrl(`${DIRECT}://auth?code=C`)).toBe(true);
+    expect(double.fireOpenUrl(`${DIRECT}://auth?code=other`)).toBe(true);
+    expect(handed).toEqual([RETURN_URL]);
+  });
+});
+
+describe("a second instance", () => {
+  test("with an app URL: the URL is routed and the window is not brought up", async () => {
+    const handed = receiveReturns();
+    await start();
+    mainWindow().hide();
+    double.fireSecondInstance(["/opt/Nuvel/nuvel", `${DIRECT}://auth?code=C`]);
+    expect(handed).toEqual([RETURN_URL]);
+    expect(mainWindow().isVisible()).toBe(false);
+  });
+
+  test("without one: the hidden, minimised window is restored, shown and focused", async () => {
+    await start();
+    const w = mainWindow();
+    w.minimize();
+    w.hide();
+    double.fireSecondInstance(["/opt/Nuvel/nuvel"]);
+    expect(w.isMinimized()).toBe(false);
+    expect(w.isVisible()).toBe(true);
+    expect(w.isFocused()).toBe(true);
+  });
+
+  test("without a window: one is made on the start page", async () => {
+    await start();
+    shell.quitting = true; // lets the window really close
+    mainWindow().close();
+    expect(shell.mainWindow).toBeUndefined();
+    double.fireSecondInstance(["/opt/Nuvel/nuvel"]);
+    expect(mainWindow().isVisible()).toBe(true);
+    expect(mainWindow().webContents.getURL()).toBe(START_URL);
+  });
+});
+
+describe("the main window and the quit", () => {
+  test("closing the window hides it and the application keeps running; the dock icon brings it back", async () => {
+    await start();
+    const w = mainWindow();
+    w.show();
+    w.close();
+    expect(w.isDestroyed()).toBe(false);
+    expect(w.isVisible()).toBe(false);
+    expect(double.exitCode()).toBeUndefined();
+    double.fireActivate();
+    expect(w.isVisible()).toBe(true);
+  });
+
+  test("once quitting, the window closes and the application exits; the seat waker is stopped last", async () => {
+    await start();
+    const waker = new TestWaker();
+    waker.seats = false;
+    shell.waker = waker;
+    const w = mainWindow();
+    app.quit();
+    expect(w.isDestroyed()).toBe(true);
+    expect(shell.mainWindow).toBeUndefined();
+    expect(double.exitCode()).toBe(0);
+    expect(waker.stops).toBe(1);
+  });
+
+  test("with seats open the quit waits for them, then exits", async () => {
+    await start();
+    const waker = new TestWaker();
+    shell.waker = waker;
+    app.quit();
+    expect(mainWindow().isDestroyed()).toBe(false);
+    expect(double.exitCode()).toBeUndefined();
+    waker.closed();
+    await flush();
+    expect(double.exitCode()).toBe(0);
+  });
+});
+
+describe("windows made later and the tick", () => {
+  test("any later web contents gets the guard: no new windows, no web views, no foreign pages", async () => {
+    await start();
+    const later = new BrowserWindow({ show: false });
+    expect(later.webContents.pageOpensWindow("https://evil.test/")).toBe(false);
+    expect(later.webContents.attachWebview({ src: "https://evil.test/" })).toBe(false);
+    expect(later.webContents.pageNavigates("file:///etc/passwd")).toBe(false);
+  });
+
+  test("chat navigations and focus run the tick; a login page resets the poller", async () => {
+    await start();
+    const poller = { tick: vi.fn(), reset: vi.fn(), requestUnreadRefresh: vi.fn() };
+    shell.poller = poller;
+    const w = mainWindow();
+    w.webContents.navigateInPage(`${APP_ORIGIN}/nuvel/rooms/r1`);
+    w.webContents.pageNavigates(`${APP_ORIGIN}/nuvel`);
+    expect(poller.tick).toHaveBeenCalledTimes(2);
+    w.webContents.navigateInPage(`${APP_ORIGIN}/login`);
+    expect(poller.reset).toHaveBeenCalledTimes(1);
+    w.focusForTest();
+    expect(poller.tick).toHaveBeenCalledTimes(3);
+    expect(typeof poller.tick.mock.calls[0]?.[0]).toBe("number");
+  });
+});

@@ -1,0 +1,103 @@
+// The main window: its options, its wiring, and bringing it to the user.
+import { BrowserWindow, type BrowserWindowConstructorOptions, dialog } from "electron";
+import type { SheetBox } from "../shared/shellTypes";
+import { roomIdFromPath, START_URL } from "../shared/urls";
+import { watchFreshness } from "./freshness";
+import { guardContents } from "./guard";
+import { pageBridgePath, resource } from "./paths";
+import { PARTITION } from "./session";
+import { shell } from "./shellState";
+
+/** The options every application window starts from. The security settings live here and only here. */
+export function baseOptions(): BrowserWindowConstructorOptions {
+  return {
+    show: false, // shown once its first paint is ready
+    backgroundColor: "#ffffff",
+    // On macOS the application bundle's icon applies.
+    ...(process.platform === "darwin" ? {} : { icon: resource("icon.png") }),
+    webPreferences: {
+      partition: PARTITION,
+      preload: pageBridgePath("mainBridge"),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      spellcheck: false,
+    },
+  };
+}
+
+export function createMainWindow(): BrowserWindow {
+  const window = new BrowserWindow({
+    ...baseOptions(),
+    width: 1040,
+    height: 760,
+    minWidth: 380,
+    minHeight: 480,
+    title: "Nuvel",
+  });
+  guardContents(window.webContents);
+  window.once("ready-to-show", () => window.show());
+  watchFreshness(window);
+  // Closing the window only hides it until a quit has begun.
+  window.on("close", (event) => {
+    if (shell.quitting) return;
+    event.preventDefault();
+    window.hide();
+  });
+  window.on("closed", () => {
+    if (shell.mainWindow === window) shell.mainWindow = undefined;
+  });
+  void window.loadURL(START_URL).catch(() => {});
+  return window;
+}
+
+function usableMainWindow(): BrowserWindow | undefined {
+  const w = shell.mainWindow;
+  return w && !w.isDestroyed() ? w : undefined;
+}
+
+/** Brings the main window to the user, creating it when needed, optionally on a given page. */
+export function showMain(url?: string): void {
+  let window = usableMainWindow();
+  if (!window) {
+    window = createMainWindow();
+    shell.mainWindow = window;
+  }
+  if (url !== undefined && url !== window.webContents.getURL()) {
+    void window.loadURL(url).catch(() => {});
+  }
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+/** Shows a modal message box over the main window; resolves with the pressed button's index. */
+export async function showSheet(box: SheetBox): Promise<number> {
+  showMain();
+  const window = usableMainWindow();
+  if (!window) return box.cancelId;
+  const { response } = await dialog.showMessageBox(window, {
+    type: box.kind,
+    title: box.title,
+    message: box.message,
+    detail: box.detail,
+    buttons: box.buttons,
+    defaultId: box.defaultId,
+    cancelId: box.cancelId,
+  });
+  return response;
+}
+
+/** The room the user is looking at: only a focused window of the application counts. */
+export function viewingRoomId(): string | undefined {
+  const window = BrowserWindow.getFocusedWindow();
+  if (!window || window.isDestroyed()) return undefined;
+  try {
+    return roomIdFromPath(new URL(window.webContents.getURL()).pathname);
+  } catch {
+    return undefined;
+  }
+}

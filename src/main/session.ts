@@ -1,0 +1,60 @@
+// The persistent browser session behind the main window, and the shell's requests through it.
+import { join } from "node:path";
+import { app, type Session, session } from "electron";
+import { shellUserAgent } from "../shared/edition";
+import { allowPermissionCheck, allowPermissionRequest } from "../shared/permissions";
+import type { JsonResponse } from "../shared/shellTypes";
+import { API_BASE } from "../shared/urls";
+import { runningEdition } from "./runningEdition";
+import { shell } from "./shellState";
+
+/** The persistent session that keeps the user's login. */
+export const PARTITION = "persist:nuvel";
+
+/** The persistent session; every call gives the same one. */
+export function appSession(): Session {
+  return session.fromPartition(PARTITION);
+}
+
+export function setupSession(ses: Session): void {
+  ses.setUserAgent(shellUserAgent(ses.getUserAgent(), runningEdition()));
+
+  ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+    const asked = contents && !contents.isDestroyed() ? contents.getURL() : "";
+    const origin = details.requestingUrl || asked || "";
+    const mediaTypes = "mediaTypes" in details ? details.mediaTypes : undefined;
+    callback(allowPermissionRequest({ permission, origin, mediaTypes }));
+  });
+
+  ses.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+    allowPermissionCheck({ permission, origin: requestingOrigin, mediaType: details.mediaType }),
+  );
+
+  // An image saved from the context menu gets its name suggested; any other download keeps
+  // the platform's own handling.
+  ses.on("will-download", (_event, item) => {
+    const name = shell.pendingSaves.take(item.getURLChain());
+    if (name !== undefined) item.setSaveDialogOptions({ defaultPath: join(app.getPath("downloads"), name) });
+  });
+}
+
+/**
+ * One GET of the service's API with the session's login cookies. HTTP errors are statuses with a
+ * null body; only a failed request rejects.
+ */
+export async function fetchJson(pathAndQuery: string): Promise<JsonResponse> {
+  const res = await appSession().fetch(API_BASE + pathAndQuery, {
+    credentials: "include",
+    headers: { Accept: "application/json" },
+  });
+  if (res.status < 200 || res.status > 299) {
+    void res.body?.cancel().catch(() => {});
+    return { status: res.status, body: null };
+  }
+  const text = await res.text();
+  try {
+    return { status: res.status, body: JSON.parse(text) as unknown };
+  } catch {
+    return { status: res.status, body: null };
+  }
+}

@@ -1,0 +1,73 @@
+// Helpers for the shell's tests: the double's test side of what the product holds as Electron types.
+import type { BrowserWindow as ElectronWindow } from "electron";
+import { disarmExitSignals } from "../src/main/quitSequence";
+import { resetShellState } from "../src/main/shellState";
+import type { SeatCloseOutcome, SeatWakerHandle } from "../src/shared/shellTypes";
+import type { BrowserWindow as DoubleWindow } from "./electron/browserWindow";
+
+export function asDouble(window: ElectronWindow | undefined): DoubleWindow {
+  if (!window) throw new Error("no window");
+  return window as unknown as DoubleWindow;
+}
+
+export function asElectron(window: DoubleWindow): ElectronWindow {
+  return window as unknown as ElectronWindow;
+}
+
+/** Lets pending promise callbacks and zero-delay timers run. */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Forgets what a start-up of the shell left behind in this process. */
+export function forgetShell(): void {
+  disarmExitSignals();
+  resetShellState();
+}
+
+/** A seat waker handle whose seats close when the test says so. */
+export class TestWaker implements SeatWakerHandle {
+  seats = true;
+  polls = 0;
+  closes = 0;
+  stops = 0;
+  leftoverSweeps = 0;
+  private settle: ((o: SeatCloseOutcome) => void) | undefined;
+  private sweepDone: ((n: number) => void) | undefined;
+  private sweepFail: ((e: Error) => void) | undefined;
+
+  poll(): void {
+    this.polls++;
+  }
+  hasSeats(): boolean {
+    return this.seats;
+  }
+  closeWithin(_ms: number): Promise<SeatCloseOutcome> {
+    this.closes++;
+    return new Promise((resolve) => {
+      this.settle = resolve;
+    });
+  }
+  stopSync(): void {
+    this.stops++;
+    this.seats = false;
+  }
+  closeLeftovers(): Promise<number> {
+    this.leftoverSweeps++;
+    return new Promise((resolve, reject) => {
+      this.sweepDone = resolve;
+      this.sweepFail = reject;
+    });
+  }
+  /** The close under way settles. */
+  closed(outcome: SeatCloseOutcome = "closed"): void {
+    this.seats = false;
+    this.settle?.(outcome);
+  }
+  sweepFinished(n = 0): void {
+    this.sweepDone?.(n);
+  }
+  sweepFailed(): void {
+    this.sweepFail?.(new Error("sweep failed"));
+  }
+}
