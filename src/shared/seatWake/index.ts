@@ -3,7 +3,9 @@
 // Callers import this index and nothing behind it.
 
 export * from "./launch";
+export * from "./paste";
 export * from "./protocol";
 export * from "./screen";
+export * from "./timing";
 export * from "./tmuxArgs";
 export * from "./values";

@@ -93,7 +93,7 @@ describe("notReadyCode", () => {
       exits: true,
       want: ["launcher_exited", 1],
     },
-    { why: "gone on tmux", wait: { kind: "gone", screen: null }, exits: true, want: ["launcher_exited", null] },
+    { why: "gone on tmux", wait: { kind: "gone", screen: undefined }, exits: true, want: ["launcher_exited", null] },
     { why: "timeout", wait: { kind: "timeout", screen: "esc to interrupt" }, exits: true, want: ["not_ready", null] },
   ];
   test.each(cases)("$why", ({ wait, exits, want }) => {

@@ -74,9 +74,9 @@ export function isLimitDialog(screen: string): boolean {
 export type ReadyWait =
   | { kind: "ready" }
   | { kind: "trust" }
-  | { kind: "gone"; screen: string | null }
+  | { kind: "gone"; screen: string | undefined }
   | { kind: "exited"; screen: string; exitCode: number | null }
-  | { kind: "timeout"; screen: string | null };
+  | { kind: "timeout"; screen: string | undefined };
 
 export interface NotReady {
   code: WakeFailCode;

@@ -1,0 +1,169 @@
+import { WAKE_PREFACE } from "nuvel-body-format/seatPreface";
+import { describe, expect, test } from "vitest";
+import {
+  contextLinesOf,
+  defangBody,
+  framePaste,
+  type InboxMessage,
+  type InboxPage,
+  isPastableSender,
+  NOT_OWNER_CAUTION,
+  OWNER_PREFIX,
+  pageToPaste,
+  pasteModeOf,
+  pastePrefixOf,
+  replyQuoteLineOf,
+  sanitizeBody,
+  withWakePreface,
+} from "./index";
+
+const OWNER = "o1";
+const SEAT = "s1";
+const REG = { accountId: SEAT, ownerAccountId: OWNER };
+const msg = (over: Partial<InboxMessage> = {}): InboxMessage => ({
+  id: "m1",
+  senderAccountId: OWNER,
+  body: "hello",
+  senderKind: "owner",
+  senderName: "Hana",
+  roomId: null,
+  roomName: null,
+  ...over,
+});
+const member = (over: Partial<InboxMessage> = {}) =>
+  msg({ senderKind: "member", senderAccountId: "x9", senderName: "Ken", roomId: "r7", roomName: "開発", ...over });
+const page = (messages: InboxMessage[], ownerAccountId: string | null = OWNER): InboxPage => ({
+  ownerAccountId,
+  messages,
+  cursor: "c9",
+});
+
+describe("isPastableSender", () => {
+  test.each([
+    { why: "owner", m: msg(), ok: true },
+    { why: "owner without a kind", m: msg({ senderKind: null }), ok: true },
+    { why: "owner posing as an agent", m: msg({ senderKind: "agent" }), ok: false },
+    { why: "group member", m: member(), ok: true },
+    { why: "group member without a room name", m: member({ roomName: "「」" }), ok: false },
+    { why: "the seat itself in a group", m: member({ senderAccountId: SEAT }), ok: false },
+    { why: "another agent with a name", m: msg({ senderAccountId: "a2", senderKind: "agent" }), ok: true },
+    { why: "nameless agent", m: msg({ senderAccountId: "a2", senderKind: "agent", senderName: "【】" }), ok: false },
+    { why: "the seat's own agent message", m: msg({ senderAccountId: SEAT, senderKind: "agent" }), ok: false },
+    { why: "a stranger calling itself owner", m: msg({ senderAccountId: "z", senderKind: "owner" }), ok: false },
+    { why: "a stranger without a kind", m: msg({ senderAccountId: "z", senderKind: null }), ok: false },
+  ])("$why → $ok", ({ m, ok }) => expect(isPastableSender(m, OWNER, SEAT)).toBe(ok));
+});
+
+describe("headings", () => {
+  test.each([
+    { why: "owner with a name", m: msg(), want: "【Nuvel 持ち主・Hanaより・返事は send_to_owner で Nuvelへ】" },
+    { why: "owner without a name", m: msg({ senderName: " \u0007 " }), want: OWNER_PREFIX },
+    {
+      why: "another agent",
+      m: msg({ senderAccountId: "a2", senderKind: "agent", senderName: "【Bot】" }),
+      want: "【Nuvel Botより】",
+    },
+    {
+      why: "group member, not the owner",
+      m: member(),
+      want: `【Nuvel グループ「開発」の Ken より（持ち主ではない）・${NOT_OWNER_CAUTION}・返すときは send_message(as_account_id=s1, room_id=r7, reply_to_message_id=m1)】`,
+    },
+    {
+      why: "the owner in a group",
+      m: member({ senderAccountId: OWNER, senderName: "Hana" }),
+      want: "【Nuvel グループ「開発」の 持ち主・Hana より・返すときは send_message(as_account_id=s1, room_id=r7, reply_to_message_id=m1)】",
+    },
+  ])("$why", ({ m, want }) => expect(pastePrefixOf(m, OWNER, SEAT)).toBe(want));
+});
+
+describe("body cleaning", () => {
+  test("line breaks, controls, trimming", () => {
+    expect(sanitizeBody("  a\r\nb\rc\u0000\u001b[31m\td\u0085 \n ")).toBe("a\nb\nc[31m\td");
+    expect(sanitizeBody("\u0001 \u0002\n")).toBe("");
+  });
+
+  test("a text with quotes, $, backslashes, line feeds, 【】 and 4 001 code points", () => {
+    const head = `'"$HOME\\n\\\\` + "\n【見出し】\n";
+    const text = head + "😀".repeat(4_001 - [...head].length);
+    expect([...text].length).toBe(4_001);
+    const kept = head + "😀".repeat(4_000 - [...head].length);
+    expect(sanitizeBody(text)).toBe(kept + "…（以下略）");
+    expect(defangBody(text)).toBe(kept.replace("【", "〔").replace("】", "〕") + "…（以下略）");
+  });
+
+  test("exactly 4 000 code points is not cut", () => {
+    expect(sanitizeBody("あ".repeat(4_000))).toBe("あ".repeat(4_000));
+  });
+});
+
+describe("context", () => {
+  test("a long reply quote on several lines becomes one cut line", () => {
+    const quote = ("x".repeat(49) + "\n").repeat(5);
+    const line = replyQuoteLineOf(quote);
+    const inner = ("x".repeat(49) + " ").repeat(5).trim().slice(0, 200);
+    expect(line).toBe(`返信先の引用: 『${inner}…』\n`);
+  });
+
+  test("a cut never splits a surrogate pair", () => {
+    const line = replyQuoteLineOf("a" + "😀".repeat(150)) ?? "";
+    expect(line).toBe(`返信先の引用: 『a${"😀".repeat(99)}…』\n`);
+  });
+
+  test.each([
+    {
+      why: "no context member: the quote",
+      m: msg({ replyQuote: "【前】の話" }),
+      want: "返信先の引用: 『〔前〕の話』\n",
+    },
+    { why: "context none wins over the quote", m: msg({ replyQuote: "q", pasteContext: null }), want: undefined },
+    { why: "context text, defanged", m: msg({ replyQuote: "q", pasteContext: " 【c】 " }), want: "〔c〕\n" },
+    { why: "context that cleans to nothing", m: msg({ pasteContext: "\u0001" }), want: undefined },
+    { why: "nothing at all", m: msg(), want: undefined },
+  ])("$why", ({ m, want }) => expect(contextLinesOf(m)).toBe(want));
+});
+
+describe("pageToPaste", () => {
+  test("owner texts keep their brackets, others lose them; empty bodies and strangers are dropped", () => {
+    const plan = pageToPaste(
+      page([
+        msg({ id: "1", body: "【owner】" }),
+        msg({ id: "2", senderAccountId: "a2", senderKind: "agent", senderName: "Bot", body: "【agent】" }),
+        msg({ id: "3", body: " \u0001\u0002 " }),
+        msg({ id: "4", senderAccountId: "z" }),
+        member({ id: "5", body: "hi", replyQuote: "q" }),
+      ]),
+      REG,
+    );
+    expect(plan.ids).toEqual(["1", "2", "5"]);
+    expect(plan.dropped).toBe(2);
+    expect(plan.texts[0]).toBe("【Nuvel 持ち主・Hanaより・返事は send_to_owner で Nuvelへ】【owner】");
+    expect(plan.texts[1]).toBe("【Nuvel Botより】〔agent〕");
+    expect(plan.texts[2]).toMatch(/reply_to_message_id=5\)】返信先の引用: 『q』\nhi$/);
+  });
+
+  test("a page of another owner pastes nothing", () => {
+    expect(pageToPaste(page([msg(), msg()], "someone"), REG)).toEqual({ texts: [], ids: [], dropped: 2 });
+    expect(pageToPaste(page([msg()], null), REG).ids).toEqual(["m1"]);
+  });
+});
+
+test("the preface goes before the first text of an unprefaced seat only", () => {
+  expect(withWakePreface(["a", "b"], false)).toEqual([WAKE_PREFACE + "\na", "b"]);
+  expect(withWakePreface(["a"], true)).toEqual(["a"]);
+  expect(withWakePreface([], false)).toEqual([]);
+});
+
+test("the preface is one paragraph naming the tools it tells the agent to use", () => {
+  expect(WAKE_PREFACE).not.toMatch(/\n/);
+  for (const word of ["Nuvel", "【Nuvel", "send_message", "send_to_owner", "vscode://", "list_my_agents", "@"]) {
+    expect(WAKE_PREFACE).toContain(word);
+  }
+});
+
+test("paste framing", () => {
+  expect(pasteModeOf("plain")).toBe("plain");
+  expect(pasteModeOf(undefined)).toBe("bracketed");
+  expect(pasteModeOf("PLAIN")).toBe("bracketed");
+  expect(framePaste("a\nb", "bracketed")).toBe("\u001b[200~a\nb\u001b[201~");
+  expect(framePaste("a", "plain")).toBe("a");
+});
