@@ -40,6 +40,7 @@ export const double = {
   fireActivate: appModule.fireActivate,
   exitCode: appModule.exitCode,
   clickItem: menuModule.clickItem,
+  poppedMenus: menuModule.poppedMenus,
   invoke: ipcModule.invoke,
   sendFromPage: ipcModule.sendFromPage,
   handledChannels: ipcModule.handledChannels,

@@ -26,6 +26,7 @@ export class MenuItem {
 }
 
 let applicationMenu: Menu | null = null;
+const popped: Menu[] = [];
 
 /** A plain description of a menu, for logs and assertions: labels, roles, types, states. */
 export type MenuShape = Array<{
@@ -58,6 +59,7 @@ export class Menu {
   }
   popup(options: unknown = {}): void {
     this.popups.push(options);
+    popped.push(this);
     record("Menu.popup", this.template);
   }
   closePopup(): void {}
@@ -91,6 +93,12 @@ export function clickItem(item: MenuItem | undefined): void {
   item.click?.(item as never, undefined, {} as never);
 }
 
+/** Test side: the context menus shown so far, oldest first. */
+export function poppedMenus(): Menu[] {
+  return [...popped];
+}
+
 onReset(() => {
   applicationMenu = null;
+  popped.length = 0;
 });
