@@ -2,6 +2,7 @@
 // lists, screen readings, launch commands, seat files and paste texts.
 // Callers import this index and nothing behind it.
 
+export * from "./files";
 export * from "./launch";
 export * from "./paste";
 export * from "./protocol";
