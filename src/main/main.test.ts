@@ -64,6 +64,7 @@ describe("start-up", () => {
       "session.setUserAgent",
       "BrowserWindow.new",
       "webContents.loadURL",
+      "BrowserWindow.show", // at its first paint
     ]);
     expect(double.eventsOf("webContents.loadURL")).toEqual([{ id: mainWindow().webContents.id, url: START_URL }]);
     expect(process.listeners("SIGTERM")).toContain(onExitSignal);

@@ -27,6 +27,8 @@ export class BrowserWindow extends EventEmitter {
     this.title = options.title ?? "";
     this.webContents = new WebContents(options.webPreferences);
     windows.push(this);
+    // Electron: the first paint of the first page.
+    this.webContents.once("did-finish-load", () => this.emit("ready-to-show"));
     record("BrowserWindow.new", { id: this.id, options });
     appEmitter.emit("browser-window-created", {}, this);
     appEmitter.emit("web-contents-created", {}, this.webContents);

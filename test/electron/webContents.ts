@@ -60,9 +60,6 @@ export class WebContents extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  getType(): "window" | "browserView" | "remote" | "webview" | "offscreen" | "backgroundPage" {
-    return "window";
-  }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
