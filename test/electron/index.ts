@@ -1,6 +1,7 @@
 // The Electron double: the parts of Electron's API that the product uses, with Electron's semantics,
 // recording what the product did. Tests and the headless runner load it in place of `electron`.
 import * as appModule from "./app";
+import { autoUpdater } from "./autoUpdater";
 import { BrowserWindow } from "./browserWindow";
 import { clipboard } from "./clipboard";
 import * as controlModule from "./control";
@@ -8,6 +9,7 @@ import * as dialogModule from "./dialog";
 import * as ipcModule from "./ipc";
 import * as menuModule from "./menu";
 import { nativeImage } from "./nativeImage";
+import { net } from "./net";
 import * as notificationModule from "./notification";
 import * as rendererModule from "./renderer";
 import { session } from "./session";
@@ -25,7 +27,7 @@ export const dialog = dialogModule.dialog;
 export const ipcMain = ipcModule.ipcMain;
 export const contextBridge = rendererModule.contextBridge;
 export const ipcRenderer = rendererModule.ipcRenderer;
-export { BrowserWindow, clipboard, nativeImage, session, webContents };
+export { autoUpdater, BrowserWindow, clipboard, nativeImage, net, session, webContents };
 
 /** The test side of the double: knobs, records and the platform's events. */
 export const double = {
@@ -72,4 +74,6 @@ export default {
   clipboard,
   contextBridge,
   ipcRenderer,
+  autoUpdater,
+  net,
 };

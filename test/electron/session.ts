@@ -170,7 +170,7 @@ const partitions = new Map<string, Session>();
 let defaultSession = new Session("");
 
 export const session = {
-  fromPartition(partition: string): Session {
+  fromPartition(partition: string, _options?: { cache?: boolean }): Session {
     let s = partitions.get(partition);
     if (!s) {
       s = new Session(partition);

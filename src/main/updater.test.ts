@@ -1,0 +1,330 @@
+import { EventEmitter } from "node:events";
+import type { UpdateCheckResult, UpdateDownloadedEvent } from "electron-updater";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { dialog, double, Notification, autoUpdater as nativeUpdater } from "../../test/electron/index";
+import { UPDATE_CHECK_MS, type UpdateEnv } from "../shared/updatePolicy";
+import { createUpdater, type QuitTrigger, type UpdateClient, type UpdaterDeps, type UpdateState } from "./updater";
+
+type Note = InstanceType<typeof Notification>;
+type Answer = () => Promise<UpdateCheckResult | null>;
+
+class FakeClient extends EventEmitter implements UpdateClient {
+  allowDowngrade = false;
+  checks = 0;
+  readonly answers: Answer[] = [];
+  quitAndInstall = vi.fn();
+  checkForUpdates(): Promise<UpdateCheckResult | null> {
+    this.checks++;
+    return (this.answers.shift() ?? (() => Promise.resolve(null)))();
+  }
+  downloaded(version: string): void {
+    this.emit("update-downloaded", { version, downloadedFile: "/tmp/x" } as UpdateDownloadedEvent);
+  }
+}
+
+function found(version: string, isUpdateAvailable = true, download: Promise<string[]> = Promise.resolve([])) {
+  const updateInfo = { version, files: [], path: "", sha512: "", releaseDate: "" };
+  return (): Promise<UpdateCheckResult | null> =>
+    Promise.resolve({ isUpdateAvailable, updateInfo, versionInfo: updateInfo, downloadPromise: download });
+}
+
+/** The quit sequence as the updater sees it: with seats open the exit waits for them to close. */
+class QuitSequence {
+  seatsOpen = false;
+  quitting = false;
+  readonly calls: Array<{ trigger: QuitTrigger; go: (() => void) | undefined }> = [];
+  private held: (() => void) | undefined;
+  leaveAfterSeats = (trigger: QuitTrigger, go: (() => void) | undefined): boolean => {
+    this.calls.push({ trigger, go });
+    if (!this.seatsOpen) return false;
+    if (trigger === "update-quit") {
+      this.seatsOpen = false;
+      return false;
+    }
+    this.held = go;
+    return true;
+  };
+  seatsClosed(): void {
+    this.seatsOpen = false;
+    this.held?.();
+  }
+}
+
+interface Rig {
+  client: FakeClient;
+  quit: QuitSequence;
+  state: UpdateState;
+  held: Note[];
+  log: string[];
+  env: UpdateEnv;
+  version: string;
+  armed: number;
+  menusRebuilt: number;
+  updater: ReturnType<typeof createUpdater<Note>>;
+}
+
+function rig(env: UpdateEnv = { packaged: true, store: false }): Rig {
+  const r = {
+    client: new FakeClient(),
+    quit: new QuitSequence(),
+    state: { readyVersion: undefined, promptedVersion: undefined, checkingByHand: false },
+    held: [] as Note[],
+    log: [] as string[],
+    env,
+    version: " 2.0.1",
+    armed: 0,
+    menusRebuilt: 0,
+  } as Rig;
+  const deps: UpdaterDeps<Note> = {
+    env: () => r.env,
+    currentVersion: () => r.version,
+    client: () => r.client,
+    nativeUpdater,
+    state: r.state,
+    setQuitting: () => {
+      r.quit.quitting = true;
+    },
+    leaveAfterSeats: r.quit.leaveAfterSeats,
+    armExitSignals: () => {
+      r.armed++;
+    },
+    showSheet: async (box) => (await dialog.showMessageBox(box)).response,
+    notificationsSupported: () => Notification.isSupported(),
+    createNotification: (o) => new Notification(o),
+    held: {
+      add: (n) => r.held.push(n),
+      remove: (n) => {
+        const i = r.held.indexOf(n);
+        if (i >= 0) r.held.splice(i, 1);
+      },
+    },
+    refreshMenus: () => {
+      r.menusRebuilt++;
+    },
+    log: (line) => r.log.push(line),
+    setInterval: (run, ms) => setInterval(run, ms),
+  };
+  r.updater = createUpdater(deps);
+  return r;
+}
+
+const labels = (r: Rig) => r.updater.updateMenuItems().map((i) => `${i.label}${i.enabled === false ? " (off)" : ""}`);
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+const boxMessages = () => double.messageBoxes().map((b) => b.message);
+
+beforeEach(() => vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] }));
+afterEach(() => vi.useRealTimers());
+
+describe("when the application does not update itself", () => {
+  test.each([
+    { why: "store edition", env: { packaged: true, store: true } },
+    { why: "development run", env: { packaged: false, store: false } },
+  ])("$why: no checks, no listeners, no menu items", async ({ env }) => {
+    const r = rig(env);
+    r.updater.setupUpdater();
+    await r.updater.checkByHand();
+    vi.advanceTimersByTime(2 * UPDATE_CHECK_MS);
+    expect(r.client.checks).toBe(0);
+    expect(r.client.listenerCount("update-downloaded")).toBe(0);
+    expect(nativeUpdater.listenerCount("before-quit-for-update")).toBe(0);
+    expect(r.updater.updateMenuItems()).toEqual([]);
+  });
+});
+
+describe("background checks", () => {
+  test("check at start and every 4 hours, downgrades allowed; a failure is logged and the next check still comes", async () => {
+    const r = rig();
+    r.client.answers.push(() => Promise.reject(new Error("net::ERR_NAME_NOT_RESOLVED\n  at stack")));
+    r.updater.setupUpdater();
+    expect(r.client.allowDowngrade).toBe(true);
+    expect(r.client.checks).toBe(1);
+    await settle();
+    expect(r.log).toEqual(["update check failed: net::ERR_NAME_NOT_RESOLVED"]);
+    vi.advanceTimersByTime(UPDATE_CHECK_MS - 1);
+    expect(r.client.checks).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(r.client.checks).toBe(2);
+    vi.advanceTimersByTime(UPDATE_CHECK_MS);
+    expect(r.client.checks).toBe(3);
+    expect(double.messageBoxes()).toEqual([]);
+  });
+
+  test("a download that fails after the check is logged", async () => {
+    const r = rig();
+    r.client.answers.push(found("3.0.0", true, Promise.reject(new Error("sha512 checksum mismatch"))));
+    r.updater.setupUpdater();
+    await settle();
+    expect(r.log).toEqual(["update check failed: sha512 checksum mismatch"]);
+  });
+});
+
+describe("finished downloads", () => {
+  test("the running version (after normalising) gives no item and no offer", () => {
+    const r = rig();
+    r.updater.setupUpdater();
+    r.client.downloaded("V2.0.1");
+    expect(r.state.readyVersion).toBe("V2.0.1");
+    expect(labels(r)).toEqual(["更新を確かめる"]);
+    expect(double.shownNotifications()).toEqual([]);
+  });
+
+  test("one notification per version: a repeated download gives none, a further version a new one", () => {
+    const r = rig();
+    r.updater.setupUpdater();
+    r.client.downloaded("3.0.0");
+    r.client.downloaded("v3.0.0");
+    expect(double.shownNotifications().map((n) => [n.title, n.body, n.options.silent])).toEqual([
+      ["Nuvel", "新しい版（v3.0.0）の準備ができました。押すと『再起動して更新』を確かめられます。", false],
+    ]);
+    r.client.downloaded("3.1.0");
+    expect(double.shownNotifications().map((n) => n.body)).toHaveLength(2);
+    expect(r.held).toHaveLength(2);
+    expect(labels(r)).toEqual(["再起動して更新（v3.1.0）", "更新を確かめる"]);
+    expect(r.armed).toBe(3);
+  });
+
+  test("without notification support the offer is the menu item alone", async () => {
+    double.control.notificationsSupported = false;
+    const r = rig();
+    r.updater.setupUpdater();
+    r.client.downloaded("3.0.0");
+    await settle();
+    expect(double.shownNotifications()).toEqual([]);
+    expect(double.messageBoxes()).toEqual([]);
+    expect(labels(r)).toEqual(["再起動して更新（v3.0.0）", "更新を確かめる"]);
+  });
+});
+
+describe("restarting into the update", () => {
+  test("clicking the notification shows the prompt; restart goes through the quit sequence, seats close first", async () => {
+    const r = rig();
+    r.updater.setupUpdater();
+    r.client.downloaded("3.0.0");
+    const [note] = double.shownNotifications();
+    r.quit.seatsOpen = true;
+    double.control.messageBoxAnswers.push(0);
+    note!.clickForTest();
+    await settle();
+    expect(r.held).toEqual([]);
+    expect(double.messageBoxes()[0]).toMatchObject({
+      message: "新しい版（v3.0.0）の準備ができました",
+      buttons: ["再起動して更新", "あとで"],
+    });
+    expect(r.quit.quitting).toBe(true);
+    expect(r.quit.calls.map((c) => c.trigger)).toEqual(["install"]);
+    expect(r.client.quitAndInstall).not.toHaveBeenCalled();
+    r.quit.seatsClosed();
+    expect(r.client.quitAndInstall).toHaveBeenCalledOnce();
+  });
+
+  test("with no seats open the restart installs at once", () => {
+    const r = rig();
+    r.updater.installNow();
+    expect(r.quit.calls.map((c) => c.trigger)).toEqual(["install"]);
+    expect(r.client.quitAndInstall).toHaveBeenCalledOnce();
+  });
+
+  test("'あとで' keeps the menu item and installs nothing", async () => {
+    const r = rig();
+    r.updater.setupUpdater();
+    r.client.downloaded("3.0.0");
+    double.control.messageBoxAnswers.push(1);
+    double.shownNotifications()[0]!.clickForTest();
+    await settle();
+    expect(double.messageBoxes()).toHaveLength(1);
+    expect(labels(r)).toEqual(["再起動して更新（v3.0.0）", "更新を確かめる"]);
+    expect(r.quit.calls).toEqual([]);
+    expect(r.client.quitAndInstall).not.toHaveBeenCalled();
+  });
+
+  test("the restart menu item installs", () => {
+    const r = rig();
+    r.updater.setupUpdater();
+    r.client.downloaded("3.0.0");
+    const [restart] = r.updater.updateMenuItems();
+    restart!.click!({} as never, undefined, {} as never);
+    expect(r.client.quitAndInstall).toHaveBeenCalledOnce();
+  });
+
+  test("the native updater: a download re-arms the exit signals, its quit for an update closes seats at once", () => {
+    const r = rig();
+    r.updater.setupUpdater();
+    nativeUpdater.fireUpdateDownloadedForTest();
+    expect(r.armed).toBe(1);
+    r.quit.seatsOpen = true;
+    nativeUpdater.fireBeforeQuitForUpdateForTest();
+    expect(r.quit.quitting).toBe(true);
+    expect(r.quit.calls).toEqual([{ trigger: "update-quit", go: undefined }]);
+    expect(r.quit.seatsOpen).toBe(false);
+  });
+});
+
+describe("manual checks", () => {
+  test("while the client downloads: the downloading box", async () => {
+    const r = rig();
+    r.client.answers.push(found("v3.0.0"));
+    await r.updater.checkByHand();
+    expect(double.messageBoxes()).toEqual([
+      {
+        type: "info",
+        title: "Nuvel",
+        message: "新しい版（v3.0.0）を落としています",
+        detail: "落とし終えたら『再起動して更新』が出ます。いまの版は v2.0.1 です。",
+        buttons: ["OK"],
+        defaultId: 0,
+        cancelId: 0,
+      },
+    ]);
+  });
+
+  test("after the download finished: the restart prompt directly, also when the automatic offer was made", async () => {
+    const r = rig();
+    r.updater.setupUpdater();
+    r.client.downloaded("3.0.0");
+    r.client.answers.push(found("3.0.0"));
+    await r.updater.checkByHand();
+    expect(boxMessages()).toEqual(["新しい版（v3.0.0）の準備ができました"]);
+  });
+
+  test.each([
+    {
+      why: "no answer from the client",
+      answer: () => Promise.resolve(null),
+      reason: "更新の確かめを始められませんでした",
+    },
+    {
+      why: "a failed check",
+      answer: () => Promise.reject(new Error('Cannot find channel "latest-linux.yml"\nHeaders: {}')),
+      reason: 'Cannot find channel "latest-linux.yml"',
+    },
+  ])("$why: the failed box", async ({ answer, reason }) => {
+    const r = rig();
+    r.client.answers.push(answer);
+    await r.updater.checkByHand();
+    expect(double.messageBoxes().map((b) => [b.message, b.detail])).toEqual([
+      ["更新を確かめられませんでした", `通信をご確認のうえ、しばらくしてからもう一度お試しください。（${reason}）`],
+    ]);
+  });
+
+  test("the running version: the latest box", async () => {
+    const r = rig();
+    r.client.answers.push(found("2.0.1", false));
+    await r.updater.checkByHand();
+    expect(boxMessages()).toEqual(["最新です（v2.0.1）"]);
+  });
+
+  test("one manual check at a time; its menu item is disabled while it runs", async () => {
+    const r = rig();
+    let answer: (v: UpdateCheckResult | null) => void = () => {};
+    r.client.answers.push(() => new Promise((resolve) => (answer = resolve)));
+    const first = r.updater.checkByHand();
+    expect(labels(r)).toEqual(["更新を確かめる (off)"]);
+    await r.updater.checkByHand();
+    expect(r.client.checks).toBe(1);
+    answer(null);
+    await first;
+    expect(labels(r)).toEqual(["更新を確かめる"]);
+    expect(double.messageBoxes()).toHaveLength(1);
+    expect(r.menusRebuilt).toBe(2);
+  });
+});
