@@ -2,7 +2,7 @@
 // client (electron-updater), restart offers once per downloaded version, the update items of the
 // menus, and installing through the quit sequence so that open seats are closed first.
 import type { MenuItemConstructorOptions } from "electron";
-import type { UpdateCheckResult, UpdateDownloadedEvent } from "electron-updater";
+import { autoUpdater, type UpdateCheckResult, type UpdateDownloadedEvent } from "electron-updater";
 import {
   type CheckAnswer,
   type ManualCheckOutcome,
@@ -30,6 +30,17 @@ export interface UpdateClient {
   checkForUpdates(): Promise<UpdateCheckResult | null>;
   on(event: "update-downloaded", listener: (info: UpdateDownloadedEvent) => void): unknown;
   quitAndInstall(): void;
+}
+
+/**
+ * electron-updater's client for this platform, built on first use (it reads the application's
+ * version and, in a packaged build, the feed settings in app-update.yml beside the resources).
+ * Its own progress log is turned off: the shell logs failed checks itself.
+ */
+export function electronUpdateClient(): UpdateClient {
+  const client = autoUpdater;
+  client.logger = null;
+  return client;
 }
 
 /** What the shell uses of Electron's native (Squirrel) autoUpdater. */

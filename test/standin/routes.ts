@@ -1,6 +1,8 @@
 // Each area of the service registers its endpoints here, one module per area.
 import type { Standin } from "./server";
+import { registerUpdateFeed } from "./updateFeed";
 
 export function registerAll(_s: Standin): void {
+  registerUpdateFeed(_s);
   // Route modules add themselves here: registerAppSignals(_s), registerPortalToken(_s), …
 }
