@@ -1,9 +1,20 @@
 import { EventEmitter } from "node:events";
 import type { UpdateCheckResult, UpdateDownloadedEvent } from "electron-updater";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { dialog, double, Notification, autoUpdater as nativeUpdater } from "../../test/electron/index";
+import { double, Notification, autoUpdater as nativeUpdater } from "../../test/electron/index";
+import { flush, forgetShell, TestWaker } from "../../test/shellSupport";
 import { UPDATE_CHECK_MS, type UpdateEnv } from "../shared/updatePolicy";
-import { createUpdater, type QuitTrigger, type UpdateClient, type UpdaterDeps, type UpdateState } from "./updater";
+import { showSheet } from "./mainWindow";
+import {
+  armExitSignals,
+  EXIT_SIGNALS,
+  installNow,
+  leaveAfterSeats,
+  onExitSignal,
+  setQuitAndInstall,
+} from "./quitSequence";
+import { shell } from "./shellState";
+import { createUpdater, type UpdateClient, type UpdaterDeps } from "./updater";
 
 type Note = InstanceType<typeof Notification>;
 type Answer = () => Promise<UpdateCheckResult | null>;
@@ -28,51 +39,28 @@ function found(version: string, isUpdateAvailable = true, download: Promise<stri
     Promise.resolve({ isUpdateAvailable, updateInfo, versionInfo: updateInfo, downloadPromise: download });
 }
 
-/** The quit sequence as the updater sees it: with seats open the exit waits for them to close. */
-class QuitSequence {
-  seatsOpen = false;
-  quitting = false;
-  readonly calls: Array<{ trigger: QuitTrigger; go: (() => void) | undefined }> = [];
-  private held: (() => void) | undefined;
-  leaveAfterSeats = (trigger: QuitTrigger, go: (() => void) | undefined): boolean => {
-    this.calls.push({ trigger, go });
-    if (!this.seatsOpen) return false;
-    if (trigger === "update-quit") {
-      this.seatsOpen = false;
-      return false;
-    }
-    this.held = go;
-    return true;
-  };
-  seatsClosed(): void {
-    this.seatsOpen = false;
-    this.held?.();
-  }
-}
-
 interface Rig {
   client: FakeClient;
-  quit: QuitSequence;
-  state: UpdateState;
+  waker: TestWaker;
   held: Note[];
   log: string[];
   env: UpdateEnv;
   version: string;
-  armed: number;
   menusRebuilt: number;
   updater: ReturnType<typeof createUpdater<Note>>;
 }
 
+/** The updater on the shell's real state and quit sequence, with a seat waker whose seats are open. */
 function rig(env: UpdateEnv = { packaged: true, store: false }): Rig {
+  const waker = new TestWaker();
+  shell.waker = waker;
   const r = {
     client: new FakeClient(),
-    quit: new QuitSequence(),
-    state: { readyVersion: undefined, promptedVersion: undefined, checkingByHand: false },
+    waker,
     held: [] as Note[],
     log: [] as string[],
     env,
     version: " 2.0.1",
-    armed: 0,
     menusRebuilt: 0,
   } as Rig;
   const deps: UpdaterDeps<Note> = {
@@ -80,15 +68,15 @@ function rig(env: UpdateEnv = { packaged: true, store: false }): Rig {
     currentVersion: () => r.version,
     client: () => r.client,
     nativeUpdater,
-    state: r.state,
+    state: shell,
     setQuitting: () => {
-      r.quit.quitting = true;
+      shell.quitting = true;
     },
-    leaveAfterSeats: r.quit.leaveAfterSeats,
-    armExitSignals: () => {
-      r.armed++;
-    },
-    showSheet: async (box) => (await dialog.showMessageBox(box)).response,
+    leaveAfterSeats,
+    armExitSignals,
+    installNow,
+    setQuitAndInstall,
+    showSheet,
     notificationsSupported: () => Notification.isSupported(),
     createNotification: (o) => new Notification(o),
     held: {
@@ -109,11 +97,13 @@ function rig(env: UpdateEnv = { packaged: true, store: false }): Rig {
 }
 
 const labels = (r: Rig) => r.updater.updateMenuItems().map((i) => `${i.label}${i.enabled === false ? " (off)" : ""}`);
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 const boxMessages = () => double.messageBoxes().map((b) => b.message);
 
 beforeEach(() => vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] }));
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  forgetShell();
+});
 
 describe("when the application does not update itself", () => {
   test.each([
@@ -138,7 +128,7 @@ describe("background checks", () => {
     r.updater.setupUpdater();
     expect(r.client.allowDowngrade).toBe(true);
     expect(r.client.checks).toBe(1);
-    await settle();
+    await flush();
     expect(r.log).toEqual(["update check failed: net::ERR_NAME_NOT_RESOLVED"]);
     vi.advanceTimersByTime(UPDATE_CHECK_MS - 1);
     expect(r.client.checks).toBe(1);
@@ -153,7 +143,7 @@ describe("background checks", () => {
     const r = rig();
     r.client.answers.push(found("3.0.0", true, Promise.reject(new Error("sha512 checksum mismatch"))));
     r.updater.setupUpdater();
-    await settle();
+    await flush();
     expect(r.log).toEqual(["update check failed: sha512 checksum mismatch"]);
   });
 });
@@ -163,7 +153,7 @@ describe("finished downloads", () => {
     const r = rig();
     r.updater.setupUpdater();
     r.client.downloaded("V2.0.1");
-    expect(r.state.readyVersion).toBe("V2.0.1");
+    expect(shell.readyVersion).toBe("V2.0.1");
     expect(labels(r)).toEqual(["更新を確かめる"]);
     expect(double.shownNotifications()).toEqual([]);
   });
@@ -177,10 +167,9 @@ describe("finished downloads", () => {
       ["Nuvel", "新しい版（v3.0.0）の準備ができました。押すと『再起動して更新』を確かめられます。", false],
     ]);
     r.client.downloaded("3.1.0");
-    expect(double.shownNotifications().map((n) => n.body)).toHaveLength(2);
+    expect(double.shownNotifications()).toHaveLength(2);
     expect(r.held).toHaveLength(2);
     expect(labels(r)).toEqual(["再起動して更新（v3.1.0）", "更新を確かめる"]);
-    expect(r.armed).toBe(3);
   });
 
   test("without notification support the offer is the menu item alone", async () => {
@@ -188,39 +177,64 @@ describe("finished downloads", () => {
     const r = rig();
     r.updater.setupUpdater();
     r.client.downloaded("3.0.0");
-    await settle();
+    await flush();
     expect(double.shownNotifications()).toEqual([]);
     expect(double.messageBoxes()).toEqual([]);
     expect(labels(r)).toEqual(["再起動して更新（v3.0.0）", "更新を確かめる"]);
   });
+
+  test.each([
+    { why: "the client's download", download: (r: Rig) => r.client.downloaded("3.0.0") },
+    { why: "the native updater's download", download: () => nativeUpdater.fireUpdateDownloadedForTest() },
+  ])("after $why the shell's exit handler is again the last one of each exit signal", ({ download }) => {
+    const r = rig();
+    armExitSignals();
+    r.updater.setupUpdater();
+    const later = (): void => {};
+    for (const signal of EXIT_SIGNALS) process.on(signal, later);
+    try {
+      download(r);
+      for (const signal of EXIT_SIGNALS) {
+        expect(process.listeners(signal).at(-1)).toBe(onExitSignal);
+        expect(process.listeners(signal).filter((l) => l === onExitSignal)).toHaveLength(1);
+        expect(process.listeners(signal)).toContain(later);
+      }
+    } finally {
+      for (const signal of EXIT_SIGNALS) process.off(signal, later);
+    }
+  });
 });
 
 describe("restarting into the update", () => {
-  test("clicking the notification shows the prompt; restart goes through the quit sequence, seats close first", async () => {
+  test("clicking the notification shows the prompt; restart closes the open seats, then quits and installs", async () => {
     const r = rig();
     r.updater.setupUpdater();
     r.client.downloaded("3.0.0");
-    const [note] = double.shownNotifications();
-    r.quit.seatsOpen = true;
     double.control.messageBoxAnswers.push(0);
-    note!.clickForTest();
-    await settle();
+    double.shownNotifications()[0]!.clickForTest();
+    await flush();
     expect(r.held).toEqual([]);
     expect(double.messageBoxes()[0]).toMatchObject({
       message: "新しい版（v3.0.0）の準備ができました",
       buttons: ["再起動して更新", "あとで"],
     });
-    expect(r.quit.quitting).toBe(true);
-    expect(r.quit.calls.map((c) => c.trigger)).toEqual(["install"]);
+    expect(shell.quitting).toBe(true);
+    expect(shell.quitPhase).toBe("closing");
+    expect(r.waker.closes).toBe(1);
     expect(r.client.quitAndInstall).not.toHaveBeenCalled();
-    r.quit.seatsClosed();
+    r.waker.closed();
+    await flush();
     expect(r.client.quitAndInstall).toHaveBeenCalledOnce();
   });
 
-  test("with no seats open the restart installs at once", () => {
+  test("the restart menu item, with no seats open, installs at once", () => {
     const r = rig();
-    r.updater.installNow();
-    expect(r.quit.calls.map((c) => c.trigger)).toEqual(["install"]);
+    r.waker.seats = false;
+    r.updater.setupUpdater();
+    r.client.downloaded("3.0.0");
+    const [restart] = r.updater.updateMenuItems();
+    restart!.click!({} as never, undefined, {} as never);
+    expect(shell.quitting).toBe(true);
     expect(r.client.quitAndInstall).toHaveBeenCalledOnce();
   });
 
@@ -230,32 +244,22 @@ describe("restarting into the update", () => {
     r.client.downloaded("3.0.0");
     double.control.messageBoxAnswers.push(1);
     double.shownNotifications()[0]!.clickForTest();
-    await settle();
+    await flush();
     expect(double.messageBoxes()).toHaveLength(1);
     expect(labels(r)).toEqual(["再起動して更新（v3.0.0）", "更新を確かめる"]);
-    expect(r.quit.calls).toEqual([]);
+    expect(shell.quitting).toBe(false);
+    expect(r.waker.closes).toBe(0);
     expect(r.client.quitAndInstall).not.toHaveBeenCalled();
   });
 
-  test("the restart menu item installs", () => {
+  test("the native updater's quit for an update closes the open seats at once", () => {
     const r = rig();
     r.updater.setupUpdater();
-    r.client.downloaded("3.0.0");
-    const [restart] = r.updater.updateMenuItems();
-    restart!.click!({} as never, undefined, {} as never);
-    expect(r.client.quitAndInstall).toHaveBeenCalledOnce();
-  });
-
-  test("the native updater: a download re-arms the exit signals, its quit for an update closes seats at once", () => {
-    const r = rig();
-    r.updater.setupUpdater();
-    nativeUpdater.fireUpdateDownloadedForTest();
-    expect(r.armed).toBe(1);
-    r.quit.seatsOpen = true;
     nativeUpdater.fireBeforeQuitForUpdateForTest();
-    expect(r.quit.quitting).toBe(true);
-    expect(r.quit.calls).toEqual([{ trigger: "update-quit", go: undefined }]);
-    expect(r.quit.seatsOpen).toBe(false);
+    expect(shell.quitting).toBe(true);
+    expect(r.waker.stops).toBe(1);
+    expect(r.waker.closes).toBe(0);
+    expect(shell.quitPhase).toBe("closed");
   });
 });
 

@@ -1,8 +1,9 @@
 // Self-update of the packaged direct edition: background and manual checks through the update
 // client (electron-updater), restart offers once per downloaded version, the update items of the
-// menus, and installing through the quit sequence so that open seats are closed first.
+// menus. Installing goes through the shell's quit sequence, so that open seats are closed first.
 import type { MenuItemConstructorOptions } from "electron";
 import { autoUpdater, type UpdateCheckResult, type UpdateDownloadedEvent } from "electron-updater";
+import type { SheetBox } from "../shared/shellTypes";
 import {
   type CheckAnswer,
   type ManualCheckOutcome,
@@ -21,7 +22,6 @@ import {
   restartMenuLabel,
   restartNotice,
   restartPrompt,
-  type UpdateBox,
 } from "../shared/updatePrompt";
 
 /** What the shell uses of electron-updater's `autoUpdater`. */
@@ -68,8 +68,6 @@ export interface NoteHolder<N> {
   remove(item: N): void;
 }
 
-export type QuitTrigger = "install" | "update-quit";
-
 export interface UpdaterDeps<N extends RestartNote = RestartNote> {
   env(): UpdateEnv;
   currentVersion(): string;
@@ -78,11 +76,14 @@ export interface UpdaterDeps<N extends RestartNote = RestartNote> {
   nativeUpdater: NativeUpdater;
   state: UpdateState;
   setQuitting(): void;
-  /** The quit sequence: answers whether the exit is held while seats close (then it calls `go`). */
-  leaveAfterSeats(trigger: QuitTrigger, go: (() => void) | undefined): boolean;
+  /** The quit sequence; the native updater's quit cannot be held, so it closes open seats at once. */
+  leaveAfterSeats(trigger: "update-quit", go: () => void): boolean;
   armExitSignals(): void;
+  /** The restart to install: the quit sequence, then the quit-and-install handed to `setQuitAndInstall`. */
+  installNow(): void;
+  setQuitAndInstall(run: () => void): void;
   /** A modal box over the main window; resolves with the pressed button's index. */
-  showSheet(box: UpdateBox): Promise<number>;
+  showSheet(box: SheetBox): Promise<number>;
   notificationsSupported(): boolean;
   createNotification(options: { title: string; body: string; silent: boolean }): N;
   held: NoteHolder<N>;
@@ -93,7 +94,6 @@ export interface UpdaterDeps<N extends RestartNote = RestartNote> {
 
 export interface Updater {
   setupUpdater(): void;
-  installNow(): void;
   checkByHand(): Promise<void>;
   offerRestart(version: string, trigger: RestartTrigger): Promise<void>;
   noticeRestart(version: string): void;
@@ -133,12 +133,6 @@ export function createUpdater<N extends RestartNote>(deps: UpdaterDeps<N>): Upda
     check.then(watchDownload, logFailure);
   };
 
-  function installNow(): void {
-    deps.setQuitting();
-    const go = (): void => deps.client().quitAndInstall();
-    if (!deps.leaveAfterSeats("install", go)) go();
-  }
-
   async function offerRestart(version: string, trigger: RestartTrigger): Promise<void> {
     const current = deps.currentVersion();
     const prompted = trigger === "auto" ? state.promptedVersion : undefined;
@@ -153,7 +147,7 @@ export function createUpdater<N extends RestartNote>(deps: UpdaterDeps<N>): Upda
       case "menu-only":
         return;
       case "sheet":
-        if ((await deps.showSheet(restartPrompt(version, current))) === 0) installNow();
+        if ((await deps.showSheet(restartPrompt(version, current))) === 0) deps.installNow();
         return;
     }
   }
@@ -181,11 +175,12 @@ export function createUpdater<N extends RestartNote>(deps: UpdaterDeps<N>): Upda
     if (!shouldSelfUpdate(deps.env())) return;
     const client = deps.client();
     client.allowDowngrade = true;
+    deps.setQuitAndInstall(() => client.quitAndInstall());
     client.on("update-downloaded", (info) => onDownloaded(info.version));
     deps.nativeUpdater.on("update-downloaded", () => deps.armExitSignals());
     deps.nativeUpdater.on("before-quit-for-update", () => {
       deps.setQuitting();
-      deps.leaveAfterSeats("update-quit", undefined);
+      deps.leaveAfterSeats("update-quit", () => {});
     });
     backgroundCheck();
     deps.setInterval(backgroundCheck, UPDATE_CHECK_MS);
@@ -226,11 +221,11 @@ export function createUpdater<N extends RestartNote>(deps: UpdaterDeps<N>): Upda
     const items: MenuItemConstructorOptions[] = [];
     const ready = state.readyVersion;
     if (ready !== undefined && restartOffer(env, deps.currentVersion(), ready, state.promptedVersion).menu) {
-      items.push({ label: restartMenuLabel(ready), click: () => installNow() });
+      items.push({ label: restartMenuLabel(ready), click: () => deps.installNow() });
     }
     items.push({ label: CHECK_MENU_LABEL, enabled: !state.checkingByHand, click: () => void checkByHand() });
     return items;
   }
 
-  return { setupUpdater, installNow, checkByHand, offerRestart, noticeRestart, updateMenuItems };
+  return { setupUpdater, checkByHand, offerRestart, noticeRestart, updateMenuItems };
 }

@@ -3,7 +3,7 @@ import { manualCheckBox, restartMenuLabel, restartNotice, restartPrompt } from "
 
 test("the restart prompt: restart is the default, later the cancel; versions normalised", () => {
   expect(restartPrompt(" V2.0.0", "v1.0.0")).toEqual({
-    type: "info",
+    kind: "info",
     title: "Nuvel",
     message: "新しい版（v2.0.0）の準備ができました",
     detail:
@@ -32,7 +32,7 @@ test.each([
   },
 ] as const)("manual check box for $outcome.kind", ({ outcome, message, detail }) => {
   expect(manualCheckBox(outcome, "V1.0.0")).toEqual({
-    type: "info",
+    kind: "info",
     title: "Nuvel",
     message,
     detail,

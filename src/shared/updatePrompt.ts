@@ -1,5 +1,6 @@
 // The texts of the update offers: the restart prompt, the manual check's boxes, the restart
 // notification and the restart menu item.
+import type { SheetBox } from "./shellTypes";
 import { type ManualCheckOutcome, normalizeVersion } from "./updatePolicy";
 
 export const CHECK_MENU_LABEL = "更新を確かめる";
@@ -8,27 +9,16 @@ export const LATER_BUTTON = "あとで";
 
 const TITLE = "Nuvel";
 
-/** A modal message box over the main window, in the shape the platform's message box takes. */
-export interface UpdateBox {
-  type: "info";
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
-
-function okBox(message: string, detail: string): UpdateBox {
-  return { type: "info", title: TITLE, message, detail, buttons: ["OK"], defaultId: 0, cancelId: 0 };
+function okBox(message: string, detail: string): SheetBox {
+  return { kind: "info", title: TITLE, message, detail, buttons: ["OK"], defaultId: 0, cancelId: 0 };
 }
 
 /** Button 0 restarts into the new version, button 1 (also the cancel) leaves it for the next quit. */
-export function restartPrompt(version: string, current: string): UpdateBox {
+export function restartPrompt(version: string, current: string): SheetBox {
   const v = normalizeVersion(version);
   const c = normalizeVersion(current);
   return {
-    type: "info",
+    kind: "info",
     title: TITLE,
     message: `新しい版（v${v}）の準備ができました`,
     detail: `いまの版は v${c} です。『再起動して更新』を押すと、Nuvelを開き直して新しい版に入れ替えます。『あとで』を選んでも、次に Nuvelを起動したときに新しい版になります。`,
@@ -39,7 +29,7 @@ export function restartPrompt(version: string, current: string): UpdateBox {
 }
 
 /** The box that reports a manual check; none for `ready`, which gets the restart prompt instead. */
-export function manualCheckBox(outcome: ManualCheckOutcome, current: string): UpdateBox | undefined {
+export function manualCheckBox(outcome: ManualCheckOutcome, current: string): SheetBox | undefined {
   const c = normalizeVersion(current);
   switch (outcome.kind) {
     case "latest":

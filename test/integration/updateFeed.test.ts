@@ -3,9 +3,13 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, test, vi } from "vitest";
-import { createUpdater, electronUpdateClient, type QuitTrigger } from "../../src/main/updater";
-import { dialog, double, Notification, autoUpdater as nativeUpdater } from "../electron/index";
+import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
+import { showSheet } from "../../src/main/mainWindow";
+import { armExitSignals, installNow, leaveAfterSeats, setQuitAndInstall } from "../../src/main/quitSequence";
+import { shell } from "../../src/main/shellState";
+import { createUpdater, electronUpdateClient } from "../../src/main/updater";
+import { double, Notification, autoUpdater as nativeUpdater } from "../electron/index";
+import { forgetShell } from "../shellSupport";
 import { type Standin, startStandin } from "../standin/server";
 import { publishRelease, updateFeedUrl } from "../standin/updateFeed";
 
@@ -16,6 +20,7 @@ beforeAll(async () => {
   s = await startStandin();
   dir = mkdtempSync(join(tmpdir(), "nuvel-update-"));
 });
+afterEach(forgetShell);
 afterAll(async () => {
   await s.close();
   rmSync(dir, { recursive: true, force: true });
@@ -31,7 +36,7 @@ function packagedBuild() {
     join(resources, "app-update.yml"),
     `provider: generic\nurl: ${updateFeedUrl(s)}\nupdaterCacheDirName: nuvel-desktop-updater\n`,
   );
-  Object.defineProperty(process, "resourcesPath", { value: resources, configurable: true });
+  double.control.paths.resources = resources;
   const running = join(dir, "Nuvel-0.1.0.AppImage");
   writeFileSync(running, "old image", { mode: 0o755 });
   vi.stubEnv("APPIMAGE", running);
@@ -41,21 +46,21 @@ function packagedBuild() {
   double.control.paths.userData = join(dir, "userData");
   double.fireReady();
 
-  const quitCalls: QuitTrigger[] = [];
   const log: string[] = [];
   const updater = createUpdater({
     env: () => ({ packaged: true, store: false }),
     currentVersion: () => "0.1.0",
     client: electronUpdateClient,
     nativeUpdater,
-    state: { readyVersion: undefined, promptedVersion: undefined, checkingByHand: false },
-    setQuitting: () => {},
-    leaveAfterSeats: (trigger) => {
-      quitCalls.push(trigger);
-      return false;
+    state: shell,
+    setQuitting: () => {
+      shell.quitting = true;
     },
-    armExitSignals: () => {},
-    showSheet: async (box) => (await dialog.showMessageBox(box)).response,
+    leaveAfterSeats,
+    armExitSignals,
+    installNow,
+    setQuitAndInstall,
+    showSheet,
     notificationsSupported: () => true,
     createNotification: (o) => new Notification(o),
     held: { add: () => {}, remove: () => {} },
@@ -63,7 +68,7 @@ function packagedBuild() {
     log: (line) => log.push(line),
     setInterval: () => undefined,
   });
-  return { updater, quitCalls, log };
+  return { updater, log };
 }
 
 test("a feed without a release: the manual check reports the client's failure", async () => {
@@ -86,7 +91,7 @@ test("a packaged build checks the feed, downloads the offered version, offers th
     artifact: Buffer.from(`#!/bin/sh\necho "$0" > '${marker}'\n`),
     redirectArtifacts: true,
   });
-  const { updater, quitCalls, log } = packagedBuild();
+  const { updater, log } = packagedBuild();
   updater.setupUpdater();
   await updater.checkByHand();
   expect(log).toEqual([]);
@@ -110,11 +115,10 @@ test("a packaged build checks the feed, downloads the offered version, offers th
   double.control.messageBoxAnswers.push(0);
   await updater.checkByHand();
   expect(double.messageBoxes().at(-1)?.message).toBe("新しい版（v2.0.0）の準備ができました");
-  expect(quitCalls[0]).toBe("install");
+  expect(shell.quitting).toBe(true);
   await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 10_000 });
   expect(readFileSync(marker, "utf8").trim()).toBe(join(dir, "Nuvel-2.0.0.AppImage"));
   // The client announces its quit on the native updater, then quits the application.
   await vi.waitFor(() => expect(double.eventsOf("app.quit")).toHaveLength(1));
-  expect(quitCalls).toEqual(["install", "update-quit"]);
   expect(log).toEqual([]);
 });
