@@ -1,8 +1,10 @@
 // Each area of the service registers its endpoints here, one module per area.
+import { registerPortalWake } from "./portalWake";
 import type { Standin } from "./server";
 import { registerUpdateFeed } from "./updateFeed";
 
 export function registerAll(_s: Standin): void {
   registerUpdateFeed(_s);
+  registerPortalWake(_s);
   // Route modules add themselves here: registerAppSignals(_s), registerPortalToken(_s), …
 }

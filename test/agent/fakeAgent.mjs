@@ -1,0 +1,163 @@
+#!/usr/bin/env node
+// A stand-in for an agent CLI running in a terminal. It draws the screens a seat waker has to
+// read (folder-trust question, input line, busy footer, usage-limit and login-expired screens, the
+// limit dialog), turns on bracketed paste, answers Enter, Up and Escape, and appends what happens to
+// a JSON-lines file so a test sees exactly what arrived. Plain JavaScript so it starts in a blink.
+//
+// Behaviour comes from the JSON file named by FAKE_AGENT_CONFIG:
+//   log              path of the JSON-lines event file (required)
+//   trust            { options: ["Yes","No"], selected: 0, marks?: "one"|"all"|"none" }
+//                    shows the folder-trust question first; Up moves the selection up
+//   screen           "ready" (default) | "busy" | "usage_limit" | "login_expired" | "starting"
+//   dialog           true: show the usage-limit dialog over the input line until Escape
+//   exitCode         exit with this status right after drawing the first screen
+//   exitOnText       exit 0 when a submitted text contains this
+import { appendFileSync, readFileSync } from "node:fs";
+
+const config = JSON.parse(readFileSync(process.env.FAKE_AGENT_CONFIG ?? "", "utf8"));
+const codex = process.argv.includes("--engine") && process.argv[process.argv.indexOf("--engine") + 1] === "codex";
+
+function record(event) {
+  appendFileSync(config.log, `${JSON.stringify({ ...event, at: Date.now() })}\n`);
+}
+
+record({
+  kind: "start",
+  pid: process.pid,
+  args: process.argv.slice(2),
+  cwd: process.cwd(),
+  env: {
+    FERROWIN_NUVEL_WAKE: process.env.FERROWIN_NUVEL_WAKE ?? null,
+    CLAUDE_CODE_SKIP_PROMPT_HISTORY: process.env.CLAUDE_CODE_SKIP_PROMPT_HISTORY ?? null,
+    FERROWIN_CLAUDE_BIN: process.env.FERROWIN_CLAUDE_BIN ?? null,
+  },
+});
+
+let mode = config.trust ? "trust" : (config.screen ?? "ready");
+let selected = config.trust?.selected ?? 0;
+let dialog = config.dialog === true;
+let pending = "";
+let segments = 0;
+
+function draw() {
+  const lines = [];
+  if (mode === "trust") {
+    lines.push("Do you trust the files in this folder?", "", "Is this a project you created or trust?", "");
+    const marks = config.trust.marks ?? "one";
+    config.trust.options.forEach((word, i) => {
+      const marked = marks === "all" || (marks === "one" && i === selected);
+      lines.push(`${marked ? " ❯" : "  "} ${i + 1}. ${word}${word === "Yes" ? ", proceed" : ", exit"}`);
+    });
+    lines.push("", "Enter to confirm · Esc to cancel");
+  } else if (mode === "usage_limit") {
+    lines.push("You've hit your usage limit · resets 5pm");
+  } else if (mode === "login_expired") {
+    lines.push("OAuth token has expired · Please run /login");
+  } else if (mode === "starting") {
+    lines.push("Loading…");
+  } else {
+    lines.push("╭────────────────────────────────────╮", "│ > ", "╰────────────────────────────────────╯");
+    if (dialog) {
+      lines.push("Limit reached", "❯ 1. Stop and wait for limit to reset", "Enter to confirm · Esc to cancel");
+    } else if (mode === "busy") {
+      lines.push("✻ Working… (esc to interrupt)");
+    } else if (codex) {
+      lines.push("Ask Codex to do anything");
+    } else {
+      lines.push("  ⏵⏵ bypass permissions on (shift+tab to cycle)");
+    }
+  }
+  process.stdout.write(`\x1b[2J\x1b[H${lines.join("\r\n")}`);
+}
+
+function submit() {
+  record({ kind: "paste", text: pending, segments });
+  const done = config.exitOnText && pending.includes(config.exitOnText);
+  pending = "";
+  segments = 0;
+  if (done) finish(0);
+}
+
+function key(name) {
+  record({ kind: "key", key: name });
+  if (mode === "trust") {
+    if (name === "up") selected = Math.max(0, selected - 1);
+    if (name === "enter") {
+      if (config.trust.options[selected] !== "Yes") finish(1);
+      mode = config.screen ?? "ready";
+    }
+    draw();
+    return;
+  }
+  if (name === "escape" && dialog) {
+    dialog = false;
+    draw();
+    return;
+  }
+  if (name === "enter") submit();
+}
+
+const PASTE_ON = "\x1b[200~";
+const PASTE_OFF = "\x1b[201~";
+let buffer = "";
+let inPaste = false;
+
+function feed(chunk) {
+  buffer += chunk;
+  for (;;) {
+    if (inPaste) {
+      const end = buffer.indexOf(PASTE_OFF);
+      if (end < 0) return;
+      // tmux sends each line feed of a paste as a carriage return; inside a paste it is a new line.
+      pending += buffer.slice(0, end).replace(/\r\n?/g, "\n");
+      segments++;
+      buffer = buffer.slice(end + PASTE_OFF.length);
+      inPaste = false;
+      continue;
+    }
+    if (buffer === "") return;
+    if (buffer.startsWith(PASTE_ON)) {
+      buffer = buffer.slice(PASTE_ON.length);
+      inPaste = true;
+    } else if (buffer.startsWith("\x1b[A") || buffer.startsWith("\x1bOA")) {
+      buffer = buffer.slice(3);
+      key("up");
+    } else if (buffer.startsWith("\x1b")) {
+      // A lone Escape, or the start of a sequence that has not fully arrived yet.
+      if (buffer.length === 1) {
+        buffer = "";
+        key("escape");
+      } else if (buffer[1] === "[" || buffer[1] === "O") {
+        if (buffer.length < 3) return;
+        buffer = buffer.slice(3);
+      } else {
+        buffer = buffer.slice(1);
+        key("escape");
+      }
+    } else if (buffer[0] === "\r" || buffer[0] === "\n") {
+      buffer = buffer.slice(1);
+      key("enter");
+    } else {
+      // Typed characters outside a paste join the input as they are.
+      pending += buffer[0];
+      buffer = buffer.slice(1);
+    }
+  }
+}
+
+function finish(code) {
+  record({ kind: "exit", code });
+  process.stdout.write("\x1b[?2004l");
+  process.exit(code);
+}
+
+process.on("SIGTERM", () => finish(143));
+process.on("SIGHUP", () => finish(129));
+
+if (process.stdin.isTTY) process.stdin.setRawMode(true);
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", feed);
+// Bracketed paste on, as the real CLIs do: tmux wraps a "-p" paste in the marks only then.
+process.stdout.write("\x1b[?2004h");
+draw();
+if (typeof config.exitCode === "number") setTimeout(() => finish(config.exitCode), 50);

@@ -1,0 +1,95 @@
+// Test support for the fake agent: writes launchers (tiny shell scripts named like the real ones)
+// and a `claude` stand-in into a bin folder, and reads back what the agent recorded.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const FAKE_AGENT = fileURLToPath(new URL("./fakeAgent.mjs", import.meta.url));
+
+export interface TrustScreen {
+  /** The option words from top to bottom. */
+  options: Array<"Yes" | "No">;
+  /** Index of the marked option; Up moves it towards 0. */
+  selected: number;
+  /** "all" marks every option and "none" marks none (both unreadable). */
+  marks?: "one" | "all" | "none";
+}
+
+export interface AgentConfig {
+  trust?: TrustScreen;
+  screen?: "ready" | "busy" | "usage_limit" | "login_expired" | "starting";
+  dialog?: boolean;
+  exitCode?: number;
+  exitOnText?: string;
+}
+
+export type AgentEvent =
+  | { kind: "start"; pid: number; args: string[]; cwd: string; env: Record<string, string | null>; at: number }
+  | { kind: "paste"; text: string; segments: number; at: number }
+  | { kind: "key"; key: "enter" | "up" | "escape"; at: number }
+  | { kind: "exit"; code: number; at: number };
+
+function shQuote(s: string): string {
+  return `'${s.replace(/'/g, `'\\''`)}'`;
+}
+
+function writeScript(path: string, body: string): void {
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+}
+
+/** One fake agent set-up: its bin folder, its launchers, its configuration and its event file. */
+export class AgentKit {
+  readonly bin: string;
+  readonly claude: string;
+  readonly log: string;
+  private readonly configFile: string;
+
+  constructor(
+    readonly dir: string,
+    config: AgentConfig = {},
+  ) {
+    this.bin = join(dir, "bin");
+    mkdirSync(this.bin, { recursive: true });
+    this.log = join(dir, "agent-events.jsonl");
+    this.configFile = join(dir, "agent-config.json");
+    this.configure(config);
+    this.claude = join(this.bin, "claude");
+    writeScript(this.claude, "echo 'claude stand-in'");
+  }
+
+  /** Replaces the behaviour of agents started from now on. */
+  configure(config: AgentConfig): void {
+    writeFileSync(this.configFile, JSON.stringify({ ...config, log: this.log }));
+  }
+
+  /** Writes a launcher (say "ferrowin3") that runs the fake agent with its arguments. */
+  launcher(name: string): string {
+    const path = join(this.bin, name);
+    writeScript(
+      path,
+      `FAKE_AGENT_CONFIG=${shQuote(this.configFile)} exec ${shQuote(process.execPath)} ${shQuote(FAKE_AGENT)} "$@"`,
+    );
+    return path;
+  }
+
+  events(): AgentEvent[] {
+    if (!existsSync(this.log)) return [];
+    return readFileSync(this.log, "utf8")
+      .split("\n")
+      .filter((l) => l !== "")
+      .map((l) => JSON.parse(l) as AgentEvent);
+  }
+
+  starts(): Extract<AgentEvent, { kind: "start" }>[] {
+    return this.events().filter((e): e is Extract<AgentEvent, { kind: "start" }> => e.kind === "start");
+  }
+
+  pastes(): Extract<AgentEvent, { kind: "paste" }>[] {
+    return this.events().filter((e): e is Extract<AgentEvent, { kind: "paste" }> => e.kind === "paste");
+  }
+
+  keys(): string[] {
+    return this.events().flatMap((e) => (e.kind === "key" ? [e.key] : []));
+  }
+}
