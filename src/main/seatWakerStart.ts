@@ -1,0 +1,235 @@
+// Starting one seat: its record, its launcher, its tenant pin, its session, and the wait for the
+// agent's input line (answering the folder-trust question only when that is safe).
+import {
+  baseSeatKey,
+  FALLBACK_BIN_DIRS,
+  isAbsoluteBin,
+  isSafeBinName,
+  isSafeTenantConfigPath,
+  isSafeWinBin,
+  launcherNames,
+  notReadyCode,
+  paneSettled,
+  paneState,
+  parseSeatRecord,
+  REGISTER_RETRY_MS,
+  type ReadyWait,
+  SEAT_READY_WAIT_MS,
+  type SeatWake,
+  SETTLED_STREAK,
+  seatRecordFileName,
+  TRUST_MAX_UPS,
+  TRUST_UNREADABLE_STREAK,
+  tenantConfigFileName,
+  tenantMcpConfig,
+  trustChoice,
+  wakeSessionName,
+} from "../shared/seatWake";
+import type { SeatHost } from "./seatHostTypes";
+import type { SeatWaker } from "./seatWaker";
+import type { LiveSeat, StartOutcome } from "./seatWakerTypes";
+
+export type { ReadyWait };
+
+/** The screen is read once a second while waiting. */
+const READ_EVERY_MS = 1000;
+
+const NO_RECORD_LOG = "seat waker: この席の手元の記録が無い（PC で一度開くと起こせる）＝立てない";
+
+export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOutcome> {
+  const { deps } = w;
+  let wake = order;
+  let recordKey = baseSeatKey(order.seatKey);
+  let text = await deps.readSeatRecord(seatRecordFileName(recordKey));
+  if (text === undefined) {
+    const made = await w.recordForWake(order, recordKey);
+    if (made === "no_record" || made === "folder") {
+      if (made === "no_record") deps.log(NO_RECORD_LOG);
+      return { code: made };
+    }
+    if (made.seatKey !== recordKey) {
+      // Placement moved the seat to another folder under a new key.
+      wake = { ...order, seatKey: made.seatKey, displayName: made.displayName, folder: made.folder };
+      recordKey = made.seatKey;
+    }
+    text = await deps.readSeatRecord(seatRecordFileName(recordKey));
+  }
+  const record = text === undefined ? undefined : parseSeatRecord(text, recordKey, deps.platform);
+  if (!record) {
+    deps.log(NO_RECORD_LOG);
+    return { code: "no_record" };
+  }
+  const launcher = await w.resolveLauncher(record.slot);
+  if (!launcher) {
+    deps.log(`seat waker: 起動子（${launcherNames(record.slot).join(" / ")}）が引けない＝立てない`);
+    return { code: "launcher_missing" };
+  }
+  const host = w.host;
+  if (!host) return undefined;
+  const tenantConfig = await w.tenantConfigOf(wake);
+  if (tenantConfig === false) {
+    // A tenant-pinned seat never starts without its pin.
+    deps.log("seat waker: 会社を明示する一時ファイルを書けない＝立てない（選択中の会社で別のカードを立てない）");
+    return { code: "start_failed" };
+  }
+
+  const accountId = wake.accountId;
+  const seat: LiveSeat = {
+    wake,
+    session: wakeSessionName(accountId),
+    reg: undefined,
+    cursor: wake.inboxAfter,
+    ready: false,
+    busy: true,
+    prefaced: false,
+    cwd: record.cwd,
+    chain: Promise.resolve(),
+    resendAt: undefined,
+    regRetryAt: 0,
+    startedAt: deps.now(),
+    restSent: undefined,
+    restRetryAt: 0,
+  };
+  // In the table before the first host call, so a second order for the account is skipped.
+  w.seats.set(accountId, seat);
+  const inTable = () => w.seats.get(accountId) === seat;
+  try {
+    if (!(await host.exists(seat.session))) {
+      const started = await host.start(seat.session, {
+        cwd: record.cwd,
+        launcherBin: launcher,
+        claudeBin: await w.binOf("claude"),
+        engine: record.engine,
+        tenantConfig,
+      });
+      if (!started) {
+        if (inTable()) w.seats.delete(accountId);
+        if (deps.platform !== "win32" && !(await w.binOf("tmux"))) {
+          deps.log("seat waker: tmux が引けない＝立てない");
+          return { code: "tmux_missing" };
+        }
+        deps.log("seat waker: 席を立てられなかった");
+        return { code: "start_failed" };
+      }
+    }
+    await host.mark(seat.session, accountId);
+    const waited = await w.waitReady(host, seat.session);
+    // Closed while it started (the application is quitting): nothing to report.
+    if (!inTable()) return undefined;
+    seat.ready = waited.kind === "ready";
+    if (!seat.ready) {
+      const failed = notReadyCode(waited, host.exitState !== undefined);
+      deps.log(notReadyLog(waited.kind, failed.code));
+      await w.close(seat);
+      return failed;
+    }
+    if (host.releaseExit) await host.releaseExit(seat.session);
+    await w.register(seat);
+    if (!seat.reg) seat.regRetryAt = deps.now() + REGISTER_RETRY_MS;
+    if (!inTable()) return undefined;
+    deps.pipes?.open(seat);
+    return true;
+  } finally {
+    seat.busy = false;
+  }
+}
+
+function notReadyLog(kind: ReadyWait["kind"], code: string): string {
+  switch (kind) {
+    case "trust":
+      return "seat waker: 信頼の問いで矢印が Yes に居ると読めない＝Enter を撃たず閉じる";
+    case "exited":
+      return `seat waker: 入力欄が出る前に起動子が終わった（${code}）＝閉じる`;
+    case "gone":
+      return `seat waker: 入力欄を待つ間に席が消えた（${code}）＝閉じる`;
+    default:
+      return `seat waker: 60 秒待っても入力欄が出ない（${code}）＝閉じる`;
+  }
+}
+
+/** Reads the screen once a second until the input line has settled twice, for at most 60 s. */
+export async function waitReady(w: SeatWaker, host: SeatHost, session: string): Promise<ReadyWait> {
+  const { deps } = w;
+  let trustEntered = false;
+  let ups = 0;
+  let unreadable = 0;
+  let streak = 0;
+  let deadWithoutCode = 0;
+  let last: string | undefined;
+  const deadline = deps.now() + SEAT_READY_WAIT_MS;
+  while (deps.now() < deadline) {
+    const screen = await host.read(session);
+    if (screen === undefined) return { kind: "gone", screen: last };
+    last = screen;
+    const state = paneState(screen);
+    streak = paneSettled(screen) ? streak + 1 : 0;
+    if (streak >= SETTLED_STREAK) return { kind: "ready" };
+    if (streak === 0 && host.exitState) {
+      const ended = await host.exitState(session);
+      if (ended?.dead) {
+        // tmux may show a freshly dead pane without its status for a moment: look once more
+        // before settling for an unknown status.
+        if (ended.code !== undefined || ++deadWithoutCode >= 2) {
+          return { kind: "exited", screen, exitCode: ended.code };
+        }
+      }
+    }
+    if (state === "trust" && !trustEntered) {
+      const choice = trustChoice(screen);
+      unreadable = choice === "unknown" ? unreadable + 1 : 0;
+      if (choice === "yes") {
+        trustEntered = true;
+        await host.enter(session);
+      } else if (choice === "no" && ups < TRUST_MAX_UPS) {
+        await host.up(session);
+        ups++;
+      } else if (choice === "no" || unreadable >= TRUST_UNREADABLE_STREAK) {
+        return { kind: "trust" };
+      }
+    }
+    await deps.delay(READ_EVERY_MS);
+  }
+  return { kind: "timeout", screen: last };
+}
+
+/** The tenant configuration path of a pinned seat; undefined when unpinned, false when it cannot be had. */
+export async function tenantConfigOf(w: SeatWaker, order: SeatWake): Promise<string | false | undefined> {
+  if (order.tenantId === undefined) return undefined;
+  const name = tenantConfigFileName(order.tenantId);
+  const write = w.deps.writeTenantConfig;
+  if (!name || !write) return false;
+  const path = await write(name, tenantMcpConfig(order.tenantId));
+  return path !== undefined && isSafeTenantConfigPath(w.deps.platform, path) ? path : false;
+}
+
+export async function binOf(w: SeatWaker, name: string): Promise<string | undefined> {
+  const { deps } = w;
+  if (!isSafeBinName(name)) return undefined;
+  const found = await deps.findBin(name);
+  if (found !== undefined && isAbsoluteBin(deps.platform, found) && (await deps.isExecutable(found))) return found;
+  for (const candidate of fallbackBins(w, name)) {
+    if (await deps.isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+function fallbackBins(w: SeatWaker, name: string): string[] {
+  const { deps } = w;
+  if (deps.platform === "win32") {
+    const out: string[] = [];
+    const appData = deps.winEnv?.APPDATA;
+    const profile = deps.winEnv?.USERPROFILE;
+    if (appData) out.push(`${appData}\\npm\\${name}.cmd`);
+    if (profile) out.push(`${profile}\\.local\\bin\\${name}.exe`);
+    return out.filter((p) => isSafeWinBin(p));
+  }
+  return (deps.binDirs?.() ?? [...FALLBACK_BIN_DIRS]).map((dir) => `${dir}/${name}`);
+}
+
+export async function resolveLauncher(w: SeatWaker, slot: number): Promise<string | undefined> {
+  for (const name of launcherNames(slot)) {
+    const found = await w.binOf(name);
+    if (found) return found;
+  }
+  return undefined;
+}
