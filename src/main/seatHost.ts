@@ -7,9 +7,13 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import {
   buildWakeCommand,
-  exactPane,
-  exactSession,
+  capturePaneArgs,
+  hasSessionArgs,
+  killSessionArgs,
   LIST_SESSIONS_ARGS,
+  loadBufferArgs,
+  pasteBufferArgs,
+  sendKeyArgs,
   type LeftoverSeat,
   markSessionArgs,
   newSessionArgs,
@@ -39,7 +43,7 @@ export class TmuxHost implements SeatHost {
   ) {}
 
   async exists(session: string): Promise<boolean> {
-    return (await this.run(["has-session", "-t", exactSession(session)])).ok;
+    return (await this.run(hasSessionArgs(session))).ok;
   }
 
   async start(session: string, spec: StartSpec): Promise<boolean> {
@@ -58,17 +62,15 @@ export class TmuxHost implements SeatHost {
   }
 
   async read(session: string): Promise<string | undefined> {
-    // -p: print instead of filling a buffer; -S -50: include 50 lines of history above the screen.
-    const r = await this.run(["capture-pane", "-t", exactPane(session), "-p", "-S", "-50"]);
+    const r = await this.run(capturePaneArgs(session));
     return r.ok ? r.stdout : undefined;
   }
 
   async paste(session: string, text: string): Promise<boolean> {
-    // -b: a buffer of the seat's own, so seats pasting at once never mix; "-": the text comes on
-    // standard input, which needs no quoting whatever it holds.
-    if (!(await this.run(["load-buffer", "-b", session, "-"], text)).ok) return false;
-    // -p: bracketed-paste marks when the program asked for them; -d: delete the buffer afterwards.
-    return (await this.run(["paste-buffer", "-p", "-d", "-b", session, "-t", exactPane(session)])).ok;
+    // The text goes on standard input into the seat's own buffer, so it needs no quoting and
+    // seats pasting at the same time never mix.
+    if (!(await this.run(loadBufferArgs(session), text)).ok) return false;
+    return (await this.run(pasteBufferArgs(session))).ok;
   }
 
   enter(session: string): Promise<boolean> {
@@ -84,7 +86,7 @@ export class TmuxHost implements SeatHost {
   }
 
   async close(session: string): Promise<void> {
-    await this.run(["kill-session", "-t", exactSession(session)]);
+    await this.run(killSessionArgs(session));
   }
 
   closeSync(sessions: string[]): void {
@@ -102,16 +104,16 @@ export class TmuxHost implements SeatHost {
 
   async exitState(session: string): Promise<ExitState | undefined> {
     const r = await this.run(paneDeadArgs(session));
-    return r.ok ? parsePaneDead(r.stdout) : undefined;
+    const pane = r.ok ? parsePaneDead(r.stdout) : undefined;
+    return pane && { dead: pane.dead, code: pane.exitCode ?? undefined };
   }
 
   async releaseExit(session: string): Promise<void> {
     await this.run(remainOffArgs(session));
   }
 
-  private async key(session: string, key: string): Promise<boolean> {
-    // One key by its tmux name, so it arrives as the terminal's own key sequence.
-    return (await this.run(["send-keys", "-t", exactPane(session), key])).ok;
+  private async key(session: string, key: "Enter" | "Up" | "Escape"): Promise<boolean> {
+    return (await this.run(sendKeyArgs(session, key))).ok;
   }
 }
 
@@ -210,7 +212,7 @@ export function killSessionsSync(sessions: string[]): void {
   if (!bin) return;
   for (const s of sessions) {
     try {
-      spawnSync(bin, ["kill-session", "-t", exactSession(s)], { stdio: "ignore", timeout: 2000 });
+      spawnSync(bin, killSessionArgs(s), { stdio: "ignore", timeout: 2000 });
     } catch {
       // the next session is still tried
     }

@@ -11,6 +11,7 @@ import {
   parseInboxPage,
   type Registration,
   REST_RETRY_MS,
+  readBody,
   readPath,
   SEAT_HEARTBEAT_MS,
   SEAT_INBOX_MS,
@@ -77,7 +78,7 @@ export async function bridgeOne(w: SeatWaker, seat: LiveSeat, heartbeat: boolean
     return;
   }
   const outcome = await w.pastePage(host, seat, reg, page);
-  if (outcome === "ok" && page.cursor !== undefined) seat.cursor = page.cursor;
+  if (outcome === "ok" && page.cursor !== null) seat.cursor = page.cursor;
 }
 
 /** The cycle in stream mode: local checks only. */
@@ -123,7 +124,7 @@ export async function deliver(w: SeatWaker, seat: LiveSeat, page: InboxPage, gen
   const outcome = await w.pastePage(host, seat, reg, page);
   const now = w.deps.now();
   if (outcome === "ok") {
-    if (page.cursor !== undefined) seat.cursor = page.cursor;
+    if (page.cursor !== null) seat.cursor = page.cursor;
   } else if (outcome === "held") {
     seat.resendAt = now + SEAT_INBOX_MS;
   } else {
@@ -196,7 +197,7 @@ export async function inputReady(
 export async function markDelivered(w: SeatWaker, accountId: string, ids: string[]): Promise<void> {
   let status: number | undefined;
   try {
-    status = (await w.deps.cliFetch("POST", readPath(accountId), { message_ids: ids }))?.status;
+    status = (await w.deps.cliFetch("POST", readPath(accountId), readBody(ids)))?.status;
   } catch {
     status = undefined;
   }

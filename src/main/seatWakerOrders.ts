@@ -6,6 +6,7 @@ import {
   REGISTER_RETRY_MS,
   registerBody,
   SEATS_PATH,
+  seatPath,
   type SeatAdd,
   type SeatWake,
   WAKE_FAILED_REPORT_MS,
@@ -22,10 +23,6 @@ import type { LiveSeat } from "./seatWakerTypes";
 
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function seatPath(accountId: string): string {
-  return `${SEATS_PATH}/${encodeURIComponent(accountId)}`;
 }
 
 /** The ten-second step: make sure of the stream, or poll the wakers when there is none. */
@@ -52,7 +49,7 @@ export async function legacyPoll(w: SeatWaker): Promise<void> {
       w.onFailure("wakers/poll", answer);
       return;
     }
-    if (answer.deviceId !== undefined) w.deviceId = answer.deviceId;
+    if (answer.deviceId !== null) w.deviceId = answer.deviceId;
     // One set for both lists: an account with an add and a wake is started once, through the add.
     const handled = new Set<string>();
     const take = (accountId: string): boolean => {
@@ -223,7 +220,7 @@ export async function closeLeftovers(w: SeatWaker): Promise<number> {
     if (mine.has(seat.session)) continue;
     await host.closeLeftover(seat);
     count++;
-    if (seat.accountId !== undefined && token) {
+    if (seat.accountId && token) {
       try {
         await w.deps.cliFetch("DELETE", seatPath(seat.accountId));
       } catch {

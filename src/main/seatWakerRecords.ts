@@ -64,7 +64,7 @@ export async function writeAddRecord(w: SeatWaker, order: SeatAdd): Promise<Seat
 
 /** Writes a record for a woken seat that has none, from the wake's placement group. */
 export function recordForWake(w: SeatWaker, order: SeatWake, recordKey: string): Promise<SeatAdd | "folder" | "no_record"> {
-  if (order.slot === undefined || order.folder === undefined || order.placementId === undefined) {
+  if (order.slot === undefined || order.folder === undefined || order.placementId === null) {
     return Promise.resolve("no_record");
   }
   // A numbered seat ("#2" and up) is never moved to a chosen place or given a new key.
