@@ -105,7 +105,7 @@ export class TmuxHost implements SeatHost {
   async exitState(session: string): Promise<ExitState | undefined> {
     const r = await this.run(paneDeadArgs(session));
     const pane = r.ok ? parsePaneDead(r.stdout) : undefined;
-    return pane && { dead: pane.dead, code: pane.exitCode ?? undefined };
+    return pane && { dead: pane.dead, code: pane.exitCode };
   }
 
   async releaseExit(session: string): Promise<void> {

@@ -17,7 +17,7 @@ export interface StartSpec {
 /** How the program in a session ended, as far as the host can tell. */
 export interface ExitState {
   dead: boolean;
-  code: number | undefined;
+  code: number | null;
 }
 
 export interface SeatHost {

@@ -89,7 +89,7 @@ export class SeatWaker {
   wake(order: SeatWake): Promise<boolean> {
     return orders.wake(this, order);
   }
-  reportFailed(accountId: string, code: WakeFailCode, exitCode?: number): void {
+  reportFailed(accountId: string, code: WakeFailCode, exitCode?: number | null): void {
     orders.reportFailed(this, accountId, code, exitCode);
   }
   register(seat: LiveSeat): Promise<void> {

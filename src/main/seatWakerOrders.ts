@@ -127,7 +127,7 @@ export async function wake(w: SeatWaker, order: SeatWake): Promise<boolean> {
 }
 
 /** Tells the service why a seat could not start; at most once a minute per account, never awaited. */
-export function reportFailed(w: SeatWaker, accountId: string, code: WakeFailCode, exitCode?: number): void {
+export function reportFailed(w: SeatWaker, accountId: string, code: WakeFailCode, exitCode?: number | null): void {
   const now = w.deps.now();
   const at = w.failedReportAt.get(accountId);
   if (at !== undefined && at > now) return;

@@ -155,7 +155,7 @@ export async function waitReady(w: SeatWaker, host: SeatHost, session: string): 
   let unreadable = 0;
   let streak = 0;
   let deadWithoutCode = 0;
-  let last: string | undefined;
+  let last: string | null = null;
   const deadline = deps.now() + SEAT_READY_WAIT_MS;
   while (deps.now() < deadline) {
     const screen = await host.read(session);
@@ -169,7 +169,7 @@ export async function waitReady(w: SeatWaker, host: SeatHost, session: string): 
       if (ended?.dead) {
         // tmux may show a freshly dead pane without its status for a moment: look once more
         // before settling for an unknown status.
-        if (ended.code !== undefined || ++deadWithoutCode >= 2) {
+        if (ended.code !== null || ++deadWithoutCode >= 2) {
           return { kind: "exited", screen, exitCode: ended.code };
         }
       }

@@ -84,4 +84,4 @@ export interface LiveSeat {
 }
 
 /** What a start gives: started, a failure code (with the exit code of an ended launcher), or nothing. */
-export type StartOutcome = true | { code: WakeFailCode; exitCode?: number | undefined } | undefined;
+export type StartOutcome = true | { code: WakeFailCode; exitCode?: number | null } | undefined;

@@ -1,6 +1,6 @@
 // A seat waker on real parts: a private tmux server, the fake agent, the stand-in service over
-// loopback and a temporary home with real files. Time runs faster than the wall clock (the engine
-// reads it only through its deps), so a 60 s readiness wait takes a few real seconds.
+// loopback and a temporary home with real files. The engine's clock is the rig's (see TestClock),
+// so a 60 s readiness wait takes three real seconds.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,18 +14,25 @@ import { type AgentConfig, AgentKit } from "../agent";
 import { type PortalWake, portalWake } from "../standin/portalWake";
 import { type Standin, startStandin } from "../standin/server";
 
-/** Engine milliseconds per real millisecond. */
+/** Engine milliseconds per real millisecond while the engine waits. */
 export const TIME_SCALE = 20;
 const EPOCH = Date.UTC(2026, 11, 21, 16, 17, 29);
 
+/**
+ * The engine's clock: it moves only when the engine waits (by the time waited) or when a test
+ * moves it, so what a test sees does not depend on how fast this machine is. A wait takes a
+ * twentieth of its length in real time, which gives tmux and the agent time to act.
+ */
 export class TestClock {
-  private readonly startedAt = Date.now();
-  private offset = 0;
-  now = (): number => EPOCH + (Date.now() - this.startedAt) * TIME_SCALE + this.offset;
-  delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms / TIME_SCALE));
+  private t = EPOCH;
+  now = (): number => this.t;
+  delay = (ms: number): Promise<void> => {
+    this.t += ms;
+    return new Promise((r) => setTimeout(r, ms / TIME_SCALE));
+  };
   /** Jumps the engine's clock forward. */
   advance(ms: number): void {
-    this.offset += ms;
+    this.t += ms;
   }
 }
 
