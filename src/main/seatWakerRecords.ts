@@ -63,7 +63,11 @@ export async function writeAddRecord(w: SeatWaker, order: SeatAdd): Promise<Seat
 }
 
 /** Writes a record for a woken seat that has none, from the wake's placement group. */
-export function recordForWake(w: SeatWaker, order: SeatWake, recordKey: string): Promise<SeatAdd | "folder" | "no_record"> {
+export function recordForWake(
+  w: SeatWaker,
+  order: SeatWake,
+  recordKey: string,
+): Promise<SeatAdd | "folder" | "no_record"> {
   if (order.slot === undefined || order.folder === undefined || order.placementId === null) {
     return Promise.resolve("no_record");
   }

@@ -15,8 +15,8 @@ import {
   REGISTER_RETRY_MS,
   type ReadyWait,
   SEAT_READY_WAIT_MS,
-  type SeatWake,
   SETTLED_STREAK,
+  type SeatWake,
   seatRecordFileName,
   TRUST_MAX_UPS,
   TRUST_UNREADABLE_STREAK,
@@ -155,7 +155,7 @@ export async function waitReady(w: SeatWaker, host: SeatHost, session: string): 
   let unreadable = 0;
   let streak = 0;
   let deadWithoutCode = 0;
-  let last: string | null = null;
+  let last: string | undefined;
   const deadline = deps.now() + SEAT_READY_WAIT_MS;
   while (deps.now() < deadline) {
     const screen = await host.read(session);

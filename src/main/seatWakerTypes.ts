@@ -1,7 +1,7 @@
 // The seat waker engine's dependency record and its record of a running seat.
 import type { Registration, SeatWake, WakeFailCode, WakePlatform } from "../shared/seatWake";
-import type { SeatHost } from "./seatHostTypes";
 import type { TmuxResult } from "./seatHost";
+import type { SeatHost } from "./seatHostTypes";
 
 /** A portal API answer: the status and the parsed JSON body (undefined when it was not JSON). */
 export interface CliResponse {

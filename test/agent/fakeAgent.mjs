@@ -67,7 +67,9 @@ function draw() {
       lines.push("  ⏵⏵ bypass permissions on (shift+tab to cycle)");
     }
   }
-  process.stdout.write(`\x1b[2J\x1b[H${lines.join("\r\n")}`);
+  // Redraw in place, line by line, as the real CLIs do: clearing the whole screen would make tmux
+  // push the old screen into the history that a seat waker reads.
+  process.stdout.write(`\x1b[H${lines.map((l) => `${l}\x1b[K`).join("\r\n")}\r\n\x1b[J`);
 }
 
 function submit() {

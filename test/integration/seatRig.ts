@@ -5,11 +5,11 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { seatRecordFileName } from "../../src/shared/seatWake";
 import * as files from "../../src/main/seatFiles";
 import { isExecutableFile, runTmuxAt, type TmuxRunner } from "../../src/main/seatHost";
 import { SeatWaker } from "../../src/main/seatWaker";
 import type { CliMethod, CliResponse, SeatWakerDeps } from "../../src/main/seatWakerTypes";
+import { seatRecordFileName } from "../../src/shared/seatWake";
 import { type AgentConfig, AgentKit } from "../agent";
 import { type PortalWake, portalWake } from "../standin/portalWake";
 import { type Standin, startStandin } from "../standin/server";
@@ -75,7 +75,7 @@ export class PrivateTmux {
   }
 
   async option(session: string, name: string): Promise<string> {
-    return (await this.raw(["show-options", "-v", "-t", `=${session}`, name])).stdout.trim();
+    return (await this.raw(["show-options", "-v", "-t", `=${session}:`, name])).stdout.trim();
   }
 
   async buffers(): Promise<string> {
@@ -93,7 +93,11 @@ export function cliFetchTo(origin: string, token: () => string | undefined): Sea
     if (!t) return undefined;
     const headers: Record<string, string> = { "X-CLI-Token": t, Accept: "application/json" };
     if (body !== undefined) headers["Content-Type"] = "application/json";
-    const r = await fetch(origin + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const r = await fetch(origin + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     const text = await r.text();
     let json: unknown;
     try {
@@ -193,7 +197,11 @@ export class SeatRig {
   }
 
   /** Polls until `check` gives something, on the real clock. */
-  async until<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 10_000): Promise<T> {
+  async until<T>(
+    check: () => T | undefined | false | Promise<T | undefined | false>,
+    what: string,
+    ms = 10_000,
+  ): Promise<T> {
     const end = Date.now() + ms;
     for (;;) {
       const v = await check();

@@ -29,7 +29,13 @@ async function rigFor(setup: Setup, override?: Parameters<typeof SeatRig.create>
   const r = await SeatRig.create(setup.agent ?? {}, override);
   if (setup.launcher !== false) r.kit.launcher("quobrane3");
   if (setup.record !== false) r.writeRecord(SEAT_KEY, { slot: 3, cwd: r.folder("api"), placement_id: P });
-  r.wake.orderWake({ account_id: ACCOUNT, seat_key: SEAT_KEY, display_name: "api", inbox_after: "start", ...setup.wake });
+  r.wake.orderWake({
+    account_id: ACCOUNT,
+    seat_key: SEAT_KEY,
+    display_name: "api",
+    inbox_after: "start",
+    ...setup.wake,
+  });
   return r;
 }
 
@@ -147,7 +153,14 @@ test("an add order creates ~/Ferrowin/<name>, writes its record privately and st
   rig = await SeatRig.create();
   const r = rig;
   r.kit.launcher("ferrowin7");
-  r.wake.orderAdd({ account_id: ACCOUNT, seat_key: `${P}:web`, display_name: "web", placement_id: P, slot: 7, folder: "web" });
+  r.wake.orderAdd({
+    account_id: ACCOUNT,
+    seat_key: `${P}:web`,
+    display_name: "web",
+    placement_id: P,
+    slot: 7,
+    folder: "web",
+  });
   await r.waker.poll();
 
   const folder = join(r.home, "Ferrowin", "web");
@@ -156,8 +169,21 @@ test("an add order creates ~/Ferrowin/<name>, writes its record privately and st
   expect(statSync(recordFile).mode & 0o777).toBe(0o600);
   expect(statSync(r.recordDir).mode & 0o777).toBe(0o700);
   const text = readFileSync(recordFile, "utf8");
-  expect(Object.keys(JSON.parse(text))).toEqual(["seat_key", "slot", "cwd", "display_name", "placement_id", "updated_at"]);
-  expect(JSON.parse(text)).toMatchObject({ seat_key: `${P}:web`, slot: 7, cwd: folder, display_name: "web", placement_id: P });
+  expect(Object.keys(JSON.parse(text))).toEqual([
+    "seat_key",
+    "slot",
+    "cwd",
+    "display_name",
+    "placement_id",
+    "updated_at",
+  ]);
+  expect(JSON.parse(text)).toMatchObject({
+    seat_key: `${P}:web`,
+    slot: 7,
+    cwd: folder,
+    display_name: "web",
+    placement_id: P,
+  });
   expect(r.kit.starts()[0]?.cwd).toBe(folder);
   expect(r.waker.seatOf(ACCOUNT)?.ready).toBe(true);
   expect(r.wake.seats.get(ACCOUNT)?.body).toEqual({ seat_key: `${P}:web`, display_name: "web", placement_id: P });
@@ -169,7 +195,14 @@ test("an add whose folder is a symbolic link fails with folder", async () => {
   r.kit.launcher("ferrowin7");
   mkdirSync(join(r.home, "Ferrowin"));
   symlinkSync(r.folder("elsewhere"), join(r.home, "Ferrowin", "web"));
-  r.wake.orderAdd({ account_id: ACCOUNT, seat_key: `${P}:web`, display_name: "web", placement_id: P, slot: 7, folder: "web" });
+  r.wake.orderAdd({
+    account_id: ACCOUNT,
+    seat_key: `${P}:web`,
+    display_name: "web",
+    placement_id: P,
+    slot: 7,
+    folder: "web",
+  });
   await r.waker.poll();
   expect(r.logs).toContain("seat waker: 足す席のフォルダを作れない（symlink・ファイルが在る等）＝立てない");
   await r.until(() => r.wake.failed.length > 0, "the report");
@@ -180,7 +213,14 @@ test("an add whose folder is a symbolic link fails with folder", async () => {
 test("an add whose start fails is not tried again for 60 s although every poll lists it", async () => {
   rig = await SeatRig.create();
   const r = rig;
-  r.wake.orderAdd({ account_id: ACCOUNT, seat_key: `${P}:web`, display_name: "web", placement_id: P, slot: 7, folder: "web" });
+  r.wake.orderAdd({
+    account_id: ACCOUNT,
+    seat_key: `${P}:web`,
+    display_name: "web",
+    placement_id: P,
+    slot: 7,
+    folder: "web",
+  });
   const attempts = () => r.logs.filter((l) => l.includes("起動子（ferrowin7 / quobrane7）")).length;
   await r.waker.poll();
   expect(attempts()).toBe(1);

@@ -22,7 +22,13 @@ async function wokenRig(agent: AgentConfig = {}): Promise<SeatRig> {
   const r = await SeatRig.create(agent);
   r.kit.launcher("ferrowin3");
   r.writeRecord(SEAT_KEY, { slot: 3, cwd: r.folder("api"), display_name: "api", placement_id: P });
-  r.wake.orderWake({ account_id: ACCOUNT, seat_key: SEAT_KEY, display_name: "api", inbox_after: "start", placement_id: P });
+  r.wake.orderWake({
+    account_id: ACCOUNT,
+    seat_key: SEAT_KEY,
+    display_name: "api",
+    inbox_after: "start",
+    placement_id: P,
+  });
   return r;
 }
 
@@ -48,7 +54,12 @@ test("a wake order starts the recorded seat, registers it and pastes its first p
   expect(await r.tmux.option(session, "@nuvel_wake_account")).toBe(ACCOUNT);
   const newSession = r.tmux.calls.find((c) => c.args[0] === "new-session");
   expect(newSession?.args[6]).toBe(
-    buildWakeCommand({ launcherBin: `${r.kit.bin}/ferrowin3`, claudeBin: r.kit.claude, tmuxBin: null, engine: "claude" }),
+    buildWakeCommand({
+      launcherBin: `${r.kit.bin}/ferrowin3`,
+      claudeBin: r.kit.claude,
+      tmuxBin: null,
+      engine: "claude",
+    }),
   );
   const [agent] = r.kit.starts();
   expect(agent).toMatchObject({
@@ -106,7 +117,9 @@ test("a text with quotes, shell characters, control characters and 4,001 code po
   await r.waker.bridge();
   const [pasted] = await r.until(() => r.kit.pastes().length > 0 && r.kit.pastes(), "the paste");
   expect(pasted?.segments).toBe(1);
-  expect(pasted?.text).toBe(`${WAKE_PREFACE}\n${ownerPrefixOf("Aki")}${cleanHead}${fill.repeat(4000 - headPoints)}…（以下略）`);
+  expect(pasted?.text).toBe(
+    `${WAKE_PREFACE}\n${ownerPrefixOf("Aki")}${cleanHead}${fill.repeat(4000 - headPoints)}…（以下略）`,
+  );
   expect(await r.tmux.buffers()).toBe("");
 });
 

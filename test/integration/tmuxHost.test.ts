@@ -25,7 +25,14 @@ afterEach(async () => {
 });
 
 function spec(over: Partial<StartSpec> = {}): StartSpec {
-  return { cwd: home, launcherBin: kit.launcher("ferrowin3"), claudeBin: kit.claude, engine: "claude", tenantConfig: undefined, ...over };
+  return {
+    cwd: home,
+    launcherBin: kit.launcher("ferrowin3"),
+    claudeBin: kit.claude,
+    engine: "claude",
+    tenantConfig: undefined,
+    ...over,
+  };
 }
 
 async function until<T>(check: () => Promise<T | undefined | false>, what: string): Promise<T> {
