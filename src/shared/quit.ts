@@ -1,7 +1,7 @@
 // The quit decision: what an exit does about seat sessions that are still open.
+import { QUIT_SEAT_WAIT_MS } from "./seatWake";
 
-/** Longest wait for seats to close when quitting. */
-export const QUIT_SEAT_WAIT_MS = 3000;
+export { QUIT_SEAT_WAIT_MS };
 
 /** What started an exit. */
 export type ExitTrigger = "quit" | "install" | "signal" | "update-quit";
