@@ -191,6 +191,7 @@ describe("windows made later and the tick", () => {
     const w = mainWindow();
     w.webContents.navigateInPage(`${APP_ORIGIN}/nuvel/rooms/r1`);
     w.webContents.pageNavigates(`${APP_ORIGIN}/nuvel`);
+    w.webContents.navigateInPage(`${APP_ORIGIN}/nuvel/embed`, false); // a frame's, not the window's
     expect(poller.tick).toHaveBeenCalledTimes(2);
     w.webContents.navigateInPage(`${APP_ORIGIN}/login`);
     expect(poller.reset).toHaveBeenCalledTimes(1);

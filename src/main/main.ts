@@ -133,7 +133,9 @@ function watchAppNavigation(window: BrowserWindow | undefined): void {
     else if (url.startsWith(`${APP_ORIGIN}/login`)) shell.poller?.reset();
   };
   window.webContents.on("did-navigate", (_event, url) => onUrl(url));
-  window.webContents.on("did-navigate-in-page", (_event, url) => onUrl(url));
+  window.webContents.on("did-navigate-in-page", (_event, url, isMainFrame) => {
+    if (isMainFrame) onUrl(url);
+  });
 }
 
 /** The entry point, run once when the process starts. */

@@ -133,9 +133,9 @@ export class WebContents extends EventEmitter {
     return true;
   }
   /** Test side: a navigation within the page (history API, fragment). */
-  navigateInPage(url: string): void {
-    this.url = url;
-    this.emit("did-navigate-in-page", {}, url, true);
+  navigateInPage(url: string, isMainFrame = true): void {
+    if (isMainFrame) this.url = url;
+    this.emit("did-navigate-in-page", {}, url, isMainFrame);
   }
   /** Test side: the page tries to attach a <webview>. Answers whether it was allowed. */
   attachWebview(params: Record<string, unknown> = {}): boolean {
