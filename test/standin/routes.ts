@@ -1,4 +1,5 @@
 // Each area of the service registers its endpoints here, one module per area.
+import { registerAppRoutes } from "./appRoutes";
 import { registerPortalWake } from "./portalWake";
 import type { Standin } from "./server";
 import { registerUpdateFeed } from "./updateFeed";
@@ -6,5 +7,6 @@ import { registerUpdateFeed } from "./updateFeed";
 export function registerAll(_s: Standin): void {
   registerUpdateFeed(_s);
   registerPortalWake(_s);
+  registerAppRoutes(_s);
   // Route modules add themselves here: registerAppSignals(_s), registerPortalToken(_s), …
 }
