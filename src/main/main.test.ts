@@ -51,9 +51,11 @@ describe("start-up", () => {
       "armExitSignals",
       "setupSession",
       "createMainWindow",
+      "createPoller",
       "on will-quit: stopSync",
       "closeLeftovers",
       "tick every POLL_MS",
+      "on room reads: requestUnreadRefresh",
       "tick on app navigation",
       "tick on window focus",
       "first tick",
@@ -64,6 +66,8 @@ describe("start-up", () => {
       "session.setUserAgent",
       "BrowserWindow.new",
       "webContents.loadURL",
+      // The first tick's baseline read of the signals feed.
+      "session.fetch",
       "BrowserWindow.show", // at its first paint
     ]);
     expect(double.eventsOf("webContents.loadURL")).toEqual([{ id: mainWindow().webContents.id, url: START_URL }]);

@@ -9,6 +9,7 @@ import { setupAppUrlRouter, takeAppUrlFromArgv } from "./appUrlRouter";
 import { traceStep } from "./debugLog";
 import { guardContents } from "./guard";
 import { createMainWindow, showMain } from "./mainWindow";
+import { createPoller, watchRoomReads } from "./pollerSetup";
 import { armExitSignals, leaveAfterSeats } from "./quitSequence";
 import { appSession, setupSession } from "./session";
 import { onShellReset, shell } from "./shellState";
@@ -17,6 +18,7 @@ import { runTick, startSweep, startTicking } from "./tick";
 export { setupAppUrlRouter, takeAppUrlFromArgv } from "./appUrlRouter";
 export { guardContents, openExternal } from "./guard";
 export { baseOptions, createMainWindow, showMain, showSheet, viewingRoomId } from "./mainWindow";
+export { heldNotifications, NOTIFICATIONS_HELD, setUnread, showNotification } from "./notifications";
 export { resource } from "./paths";
 export {
   armExitSignals,
@@ -33,8 +35,6 @@ export { POLL_MS, runTick } from "./tick";
 
 /** The application's user model identity on Windows; also the direct edition's URL protocol. */
 export const APP_ID = "com.selvar.nuvel.desktop";
-/** Capacity of the holder of live desktop notifications. */
-export const NOTIFICATIONS_HELD = 100;
 /** Period of the background update check. */
 export const UPDATE_CHECK_MS = 14_400_000;
 
@@ -108,7 +108,7 @@ const ready: readonly Step[] = [
   },
   // login returns: startDeliveringAuthReturn((url) => showMain(url))
   // share receiver: startShareReceiver(appSession, showMain, showSheet)
-  // signals poller: shell.poller = new Poller({ fetchJson, notify: showNotification, setUnread, viewingRoomId, log })
+  { name: "createPoller", run: createPoller },
   // seat waker: shell.waker = startSeatWaker(log, onWakeAuthTrouble)
   {
     name: "on will-quit: stopSync",
@@ -117,7 +117,7 @@ const ready: readonly Step[] = [
   { name: "closeLeftovers", run: startSweep },
   // login item: applyDefaultLoginItem()
   { name: "tick every POLL_MS", run: startTicking },
-  // room reads: session.webRequest.onCompleted(ROOM_READ_URL_FILTERS, ...) -> poller.requestUnreadRefresh()
+  { name: "on room reads: requestUnreadRefresh", run: watchRoomReads },
   { name: "tick on app navigation", run: () => watchAppNavigation(shell.mainWindow) },
   { name: "tick on window focus", run: () => app.on("browser-window-focus", () => runTick()) },
   { name: "first tick", run: runTick },

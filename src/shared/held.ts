@@ -19,6 +19,10 @@ export class Held<T> {
     while (this.items.length > this.capacity) this.items.shift();
   }
 
+  clear(): void {
+    this.items.length = 0;
+  }
+
   /** Removes the first occurrence of the item, when there is one. */
   remove(item: T): void {
     const i = this.items.indexOf(item);

@@ -72,6 +72,8 @@ class WebRequest {
   }
 }
 
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
 interface Cookie {
   url: string;
   name: string;
@@ -137,6 +139,10 @@ export class Session extends EventEmitter {
       if (cookie && !headers.has("cookie")) headers.set("cookie", cookie);
     }
     record("session.fetch", { partition: this.partition, url: input, method: init.method ?? "GET" });
+    // The double has no network beyond this machine: other hosts fail as an unresolvable name does.
+    if (!LOOPBACK_HOSTS.has(new URL(input).hostname)) {
+      throw new TypeError("fetch failed", { cause: new Error(`getaddrinfo ENOTFOUND ${new URL(input).hostname}`) });
+    }
     return globalThis.fetch(input, { ...init, headers });
   }
 

@@ -96,8 +96,9 @@ const badRequest = (error: string): StandinAnswer => ({ status: 400, body: { suc
 export function registerAppRoutes(s: Standin): void {
   const app = () => appControl(s);
 
-  // The feed: "after=latest" answers only the current end; "after=N" the signals past N, oldest
-  // first, at most "limit" of them; without "after" the feed from its start.
+  // The feed: "after=latest" answers only the current end (as "next_cursor", or as the last signal
+  // in the bare list shape); "after=N" the signals past N, oldest first, at most "limit" of them;
+  // without "after" the feed from its start.
   s.route("GET", "/api/nuvel/signals", "session", (req) => {
     const a = app();
     const limit = limitOf(req.query, 200);
@@ -106,7 +107,9 @@ export function registerAppRoutes(s: Standin): void {
     let page: Array<Record<string, unknown>>;
     let next: number;
     if (after === "latest") {
-      page = [];
+      // A bare list has no room for "next_cursor": the end is told by the last signal itself.
+      const last = a.signals[a.signals.length - 1];
+      page = a.feedShape === "array" && last ? [last] : [];
       next = a.cursor;
     } else if (after === null || DIGITS.test(after)) {
       const from = after === null ? 0 : Number(after);
