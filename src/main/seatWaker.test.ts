@@ -1,0 +1,321 @@
+// The engine's decisions, with the stand-in service over loopback and a host whose screens are
+// scripted; the engine's clock moves only when it waits.
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { BUSY_SCREEN, READY_SCREEN, ScriptedHost, trustScreen } from "../../test/agent/scriptedHost";
+import { cliFetchTo } from "../../test/integration/seatRig";
+import { type PortalWake, portalWake } from "../../test/standin/portalWake";
+import { type Standin, startStandin } from "../../test/standin/server";
+import { addSeatRecordJson, seatRecordFileName, wakeSessionName } from "../shared/seatWake";
+import { SeatWaker } from "./seatWaker";
+import type { SeatWakerDeps } from "./seatWakerTypes";
+
+const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
+const A = "acct-1";
+const SESSION = wakeSessionName(A);
+
+let standin: Standin;
+let service: PortalWake;
+let token: string | undefined;
+let host: ScriptedHost;
+let logs: string[];
+let records: Map<string, string>;
+let t: number;
+
+beforeEach(async () => {
+  standin = await startStandin();
+  service = portalWake(standin);
+  token = standin.issueCliToken();
+  host = new ScriptedHost();
+  logs = [];
+  records = new Map();
+  t = 1_000_000;
+});
+afterEach(() => standin.close());
+
+function makeWaker(over: Partial<SeatWakerDeps> = {}): SeatWaker {
+  return new SeatWaker({
+    platform: "darwin",
+    appVersion: "0.1.0",
+    cliFetch: cliFetchTo(standin.origin, () => token),
+    cliWs: () => Promise.reject(new Error("no stream")),
+    hasCliToken: () => token !== undefined,
+    cliTokenState: () => undefined,
+    onAuthTrouble: () => {},
+    readSeatRecord: (name) => records.get(name),
+    writeSeatRecord: (name, text) => {
+      records.set(name, text);
+      return true;
+    },
+    ensureAddFolder: (folder) => `/home/u/Ferrowin/${folder}`,
+    isDirectory: () => true,
+    findBin: (name) => `/u/bin/${name}`,
+    isExecutable: () => true,
+    tmux: () => Promise.resolve({ ok: false, stdout: "" }),
+    host,
+    now: () => t,
+    delay: (ms) => {
+      t += ms;
+      return new Promise((r) => setImmediate(r));
+    },
+    log: (line) => logs.push(line),
+    ...over,
+  });
+}
+
+function record(seatKey: string, cwd = "/work/api"): void {
+  const text = addSeatRecordJson({ seatKey, slot: 3, displayName: "api", placementId: P }, cwd, t, "darwin");
+  if (text) records.set(seatRecordFileName(seatKey), text);
+}
+
+function wakeWire(account = A, seatKey = `${P}:api`): Record<string, unknown> {
+  return { account_id: account, seat_key: seatKey, display_name: "api", inbox_after: "start", placement_id: P };
+}
+
+async function settled(w: SeatWaker): Promise<void> {
+  await Promise.all([...w.reports, ...w.closing.values()]);
+}
+
+describe("waiting for the input line", () => {
+  const yes = trustScreen(["Yes", "No"], ["Yes"]);
+  const no = trustScreen(["No", "Yes"], ["No"]);
+  const twoMarks = trustScreen(["Yes", "No"], ["Yes", "No"]);
+  const noYes = trustScreen(["No"], ["No"]);
+  test.each([
+    { why: "settled twice", screens: [BUSY_SCREEN, READY_SCREEN], kind: "ready", keys: [] },
+    { why: "Yes marked, answered once only", screens: [yes, yes, READY_SCREEN], kind: "ready", keys: ["enter"] },
+    { why: "No marked stays: three Ups", screens: [no], kind: "trust", keys: ["up", "up", "up"] },
+    { why: "two marks, twice in a row", screens: [twoMarks, twoMarks], kind: "trust", keys: [] },
+    { why: "no Yes option, twice in a row", screens: [noYes], kind: "trust", keys: [] },
+    { why: "one unreadable read alone", screens: [twoMarks, yes, READY_SCREEN], kind: "ready", keys: ["enter"] },
+    { why: "busy forever", screens: [BUSY_SCREEN], kind: "timeout", keys: [] },
+  ])("$why gives $kind", async ({ screens, kind, keys }) => {
+    host.open(SESSION, screens);
+    const w = makeWaker();
+    const start = t;
+    const waited = await w.waitReady(host, SESSION);
+    expect(waited.kind).toBe(kind);
+    expect(host.keys()).toEqual(keys);
+    if (kind === "timeout") expect(t - start).toBe(60_000);
+  });
+
+  test("an ended launcher is seen through the exit state; an unknown status is looked at twice", async () => {
+    const w = makeWaker();
+    host.open(SESSION, ["Loading…"]);
+    host.dead.set(SESSION, [
+      { dead: false, code: null },
+      { dead: true, code: null },
+      { dead: true, code: 1 },
+    ]);
+    expect(await w.waitReady(host, SESSION)).toEqual({ kind: "exited", screen: "Loading…", exitCode: 1 });
+    host.dead.set(SESSION, [{ dead: true, code: null }]);
+    expect(await w.waitReady(host, SESSION)).toEqual({ kind: "exited", screen: "Loading…", exitCode: null });
+    host.live.delete(SESSION);
+    expect(await w.waitReady(host, SESSION)).toEqual({ kind: "gone", screen: undefined });
+  });
+});
+
+describe("orders", () => {
+  test("an account listed as add and as wake starts once, through the add", async () => {
+    service.orderAdd({ ...wakeWire(), slot: 3, folder: "api" });
+    service.orderWake(wakeWire());
+    const w = makeWaker();
+    await w.poll();
+    expect(host.calls.filter((c) => c.startsWith("start"))).toEqual([`start ${SESSION}`]);
+    expect(host.starts[0]?.cwd).toBe("/home/u/Ferrowin/api");
+    expect(w.seatOf(A)?.ready).toBe(true);
+  });
+
+  test("a 404 pauses the wakers poll for ten minutes; a 500 is logged and the next tick polls", async () => {
+    const w = makeWaker();
+    const polls = () => standin.requests("POST", "/nuvel/wakers/poll").length;
+    standin.fail("POST", "/nuvel/wakers/poll", 500);
+    await w.poll();
+    await w.poll();
+    expect(polls()).toBe(2);
+    expect(logs).toEqual(["seat waker: wakers/poll failed"]);
+    standin.fail("POST", "/nuvel/wakers/poll", 404);
+    await w.poll();
+    t += 599_999;
+    await w.poll();
+    expect(polls()).toBe(3);
+    expect(logs.at(-1)).toBe("seat waker: wakers/poll not_found＝10 分休む");
+    t += 1;
+    await w.poll();
+    expect(polls()).toBe(4);
+  });
+
+  test("without a CLI token nothing is sent", async () => {
+    token = undefined;
+    const w = makeWaker({ hasCliToken: () => true });
+    await w.poll();
+    await makeWaker().poll();
+    expect(standin.log).toEqual([]);
+  });
+
+  test("two failed starts of one account within a minute send one report", async () => {
+    service.orderWake(wakeWire());
+    const w = makeWaker();
+    await w.poll();
+    t += 59_000;
+    await w.poll();
+    await settled(w);
+    expect(service.failed).toEqual([{ account_id: A, code: "no_record" }]);
+    t += 1_000;
+    await w.poll();
+    await settled(w);
+    expect(service.failed).toHaveLength(2);
+  });
+
+  test.each([
+    { status: 500, log: "seat waker: 立てられなかった理由（not_ready）を返せなかった（500）" },
+    { status: 404, log: "seat waker: 立てられなかった理由（not_ready）を返せなかった（404）" },
+  ])("a failed-start report answered $status is only logged", async ({ status, log }) => {
+    standin.fail("POST", "/nuvel/wakers/failed", status);
+    const w = makeWaker();
+    w.reportFailed(A, "not_ready", 3);
+    await settled(w);
+    expect(logs).toEqual([log]);
+    expect(standin.requests("POST", "/nuvel/wakers/failed")[0]?.body).toEqual({ account_id: A, code: "not_ready" });
+  });
+
+  test("a registration for another account closes the seat; the removal goes only for a registered seat", async () => {
+    record(`${P}:api`);
+    service.orderWake(wakeWire());
+    standin.fail("POST", "/nuvel/seats", 200, 1, { data: { account_id: "someone", owner_account_id: "owner-1" } });
+    const w = makeWaker();
+    await w.poll();
+    await settled(w);
+    expect(logs).toContain("seat waker: 登録の口座が起こした口座と違う＝閉じる");
+    expect(w.sessions()).toEqual([]);
+    expect(host.calls).toContain(`close ${SESSION}`);
+    expect(standin.requests("DELETE")).toEqual([]);
+
+    // Registered once, then the heartbeat names another account: the removal goes for the old one.
+    await w.poll();
+    expect(w.seatOf(A)?.reg?.accountId).toBe(A);
+    standin.fail("POST", "/nuvel/seats", 200, 1, { data: { account_id: "someone", owner_account_id: "owner-1" } });
+    await w.bridge();
+    await settled(w);
+    expect(w.sessions()).toEqual([]);
+    expect(standin.requests("DELETE").map((q) => q.path)).toEqual([`/nuvel/seats/${A}`]);
+  });
+
+  test("after closeAll nothing polls and a queued start does not run", async () => {
+    const w = makeWaker();
+    let ran = 0;
+    await w.closeAll();
+    await w.queueWake(A, async () => {
+      ran++;
+      return true;
+    });
+    await w.poll();
+    expect(ran).toBe(0);
+    expect(standin.log).toEqual([]);
+  });
+
+  test("a queued start for an account whose seat is closing waits for the close, then starts", async () => {
+    record(`${P}:api`);
+    service.orderWake(wakeWire());
+    const w = makeWaker();
+    await w.poll();
+    const seat = w.seatOf(A);
+    expect(seat).toBeDefined();
+    standin.delay("DELETE", "/nuvel/seats/:account", 50);
+    const closing = seat ? w.close(seat) : Promise.resolve();
+    let closed = false;
+    void closing.then(() => {
+      closed = true;
+    });
+    const order = { accountId: A, seatKey: `${P}:api`, displayName: "api", inboxAfter: "start", placementId: P };
+    await w.queueWake(A, async () => {
+      expect(closed).toBe(true);
+      return w.wake(order);
+    });
+    expect(w.seatOf(A)?.ready).toBe(true);
+    expect(host.calls.filter((c) => c.startsWith("start"))).toHaveLength(2);
+  });
+
+  test("closeLeftovers leaves this run's seats alone and gives 0 without a host", async () => {
+    record(`${P}:api`);
+    service.orderWake(wakeWire());
+    const w = makeWaker();
+    await w.poll();
+    host.open("nuvel-wake-old");
+    expect(await w.closeLeftovers()).toBe(1);
+    expect([...host.live]).toEqual([SESSION]);
+    expect(await makeWaker({ host: undefined }).closeLeftovers()).toBe(0);
+    expect(await makeWaker({ host: undefined, platform: "linux" }).closeLeftovers()).toBe(0);
+  });
+});
+
+describe("the cycle and pasting", () => {
+  async function live(): Promise<SeatWaker> {
+    record(`${P}:api`);
+    service.orderWake(wakeWire());
+    const w = makeWaker();
+    await w.poll();
+    expect(w.seatOf(A)?.reg).toBeDefined();
+    return w;
+  }
+  const owner = (body: string) => ({ sender_account_id: "owner-1", sender_kind: "owner", body });
+  const pasted = () => host.calls.filter((c) => c.startsWith("paste")).map((c) => c.split(" ").slice(2).join(" "));
+
+  test("a paste that fails at the second of three marks the first, holds the page and keeps the position", async () => {
+    const w = await live();
+    const ids = ["one", "two", "three"].map((b) => service.postInbox(A, owner(b)));
+    host.pasteOk = (n) => n !== 2;
+    await w.bridge();
+    expect(pasted()).toHaveLength(2);
+    expect(service.deliveredIds(A)).toEqual([ids[0]]);
+    expect(w.seatOf(A)?.cursor).toBe("start");
+    expect(w.seatOf(A)?.prefaced).toBe(true);
+  });
+
+  test("a page of another owner pastes nothing, marks nothing and takes the cursor", async () => {
+    const w = await live();
+    service.owners.set(A, "owner-2");
+    const id = service.postInbox(A, owner("hello"));
+    await w.bridge();
+    expect(pasted()).toEqual([]);
+    expect(service.deliveredIds(A)).toEqual([]);
+    expect(logs).toContain("seat waker: 持ち主と同じ持ち主の席以外からの 1 通を 1 件落とした");
+    expect(w.seatOf(A)?.cursor).toBe(id);
+  });
+
+  test("a dialog on the screen holds the page", async () => {
+    const w = await live();
+    service.postInbox(A, owner("hello"));
+    host.open(SESSION, ["Something\nEnter to confirm · Esc to cancel"]);
+    await w.bridge();
+    expect(pasted()).toEqual([]);
+    expect(logs).toContain("seat waker: 席に選ぶ窓が出ている（利用の上限など）＝貼らない・位置を進めない");
+    expect(w.seatOf(A)?.cursor).toBe("start");
+  });
+
+  test("a refused inbox drops the registration and the next cycle registers again", async () => {
+    const w = await live();
+    standin.fail("GET", "/nuvel/seats/:account/inbox", 403);
+    await w.bridge();
+    expect(w.seats.get(A)?.reg).toBeUndefined();
+    t += 3000;
+    await w.bridge();
+    expect(w.seatOf(A)?.reg).toBeDefined();
+    expect(standin.requests("POST", "/nuvel/seats")).toHaveLength(3);
+  });
+
+  test.each([
+    { status: 500, log: "seat waker: 既読を付けられなかった（500）" },
+    { status: 0, log: "seat waker: 既読を付けられなかった（届かない）" },
+  ])("a delivered mark that fails ($status) is logged and not retried", async ({ status, log }) => {
+    const w = await live();
+    service.postInbox(A, owner("hello"));
+    if (status) standin.fail("POST", "/nuvel/seats/:account/read", status);
+    else {
+      const fetch = w.deps.cliFetch;
+      w.deps.cliFetch = (m, p, b) => (p.endsWith("/read") ? Promise.reject(new Error("down")) : fetch(m, p, b));
+    }
+    await w.bridge();
+    expect(logs).toContain(log);
+    expect(standin.requests("POST", "/nuvel/seats/acct-1/read").length).toBe(status ? 1 : 0);
+  });
+});
