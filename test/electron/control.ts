@@ -101,3 +101,8 @@ Object.defineProperty(process, "resourcesPath", { get: () => control.paths.resou
 
 const realPlatform = process.platform;
 onReset(() => setPlatform(realPlatform as Platform));
+
+// Electron's process flags follow the knobs: the Microsoft Store flag, and `defaultApp`, which
+// Electron sets when the app runs as the argument of the development runtime (not packaged).
+Object.defineProperty(process, "windowsStore", { get: () => control.windowsStore, configurable: true });
+Object.defineProperty(process, "defaultApp", { get: () => !control.isPackaged, configurable: true });
