@@ -1,25 +1,27 @@
 import { resolve } from "node:path";
-import { describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import * as electron from "../../test/electron/index";
+import { double } from "../../test/electron/index";
+import { forgetShell } from "../../test/shellSupport";
 import { EDITIONS } from "../shared/edition";
 import { APP_ORIGIN } from "../shared/urls";
+import * as auth from "./authReturn";
 
 const CHALLENGE = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFG"; // 43 characters
 const HANDOFF = `${APP_ORIGIN}/login/app-handoff?app=nuvel-desktop&challenge=${CHALLENGE}`;
 const CHANNEL = "nuvel-desktop:open-login-in-browser";
 
-// A fresh process for each test: the module's held URL and receiver start empty.
-async function start(opts: { packaged?: boolean; store?: boolean } = {}) {
-  vi.resetModules();
-  const electron = await import("../../test/electron/index");
-  electron.double.control.isPackaged = opts.packaged ?? true;
-  electron.double.control.windowsStore = opts.store ?? false;
-  const auth = await import("./authReturn");
-  return { ...electron, auth };
+afterEach(forgetShell);
+
+function start(opts: { packaged?: boolean; store?: boolean } = {}) {
+  double.control.isPackaged = opts.packaged ?? true;
+  double.control.windowsStore = opts.store ?? false;
+  return { double, shell: electron.shell, auth };
 }
 
 describe("protocol registration", () => {
   test("a packaged run registers the running edition's protocol for itself", async () => {
-    const t = await start({ store: true });
+    const t = start({ store: true });
     t.auth.setupAuthReturn();
     expect(t.double.eventsOf("app.setAsDefaultProtocolClient")).toEqual([
       { protocol: EDITIONS.msstore.authProtocol, path: undefined, args: undefined },
@@ -27,7 +29,7 @@ describe("protocol registration", () => {
   });
 
   test("a development run registers the runtime with the application's absolute path", async () => {
-    const t = await start({ packaged: false });
+    const t = start({ packaged: false });
     t.auth.setupAuthReturn();
     expect(t.double.eventsOf("app.setAsDefaultProtocolClient")).toEqual([
       { protocol: EDITIONS.direct.authProtocol, path: process.execPath, args: [resolve(process.argv[1] ?? "")] },
@@ -72,14 +74,14 @@ describe("the hand-off request opens the browser only for this edition's hand-of
     },
   ];
   test.each(cases)("$why: $opens", async ({ frame, url, store, opens }) => {
-    const t = await start({ store: store ?? false });
+    const t = start({ store: store ?? false });
     t.auth.setupAuthReturn();
     await expect(t.double.invoke(CHANNEL, frame, url)).resolves.toBe(opens);
     expect(t.double.openedExternally()).toEqual(opens ? [url] : []);
   });
 
   test("a browser that fails to open fails the page's call", async () => {
-    const t = await start();
+    const t = start();
     t.auth.setupAuthReturn();
     vi.spyOn(t.shell, "openExternal").mockRejectedValueOnce(new Error("no browser"));
     await expect(t.double.invoke(CHANNEL, `${APP_ORIGIN}/login`, HANDOFF)).rejects.toThrow("no browser");
@@ -90,7 +92,6 @@ describe("delivery of the return URL", () => {
   const url = (n: number): string => `${APP_ORIGIN}/login/app-return?code=${String(n).repeat(43)}`;
 
   test("a URL that arrives before delivery starts is held and handed over once", async () => {
-    const { auth } = await start();
     auth.handAuthReturn(url(1));
     const got: string[] = [];
     auth.startDeliveringAuthReturn((u) => got.push(u));
@@ -100,7 +101,6 @@ describe("delivery of the return URL", () => {
   });
 
   test("of two early URLs only the later one is loaded", async () => {
-    const { auth } = await start();
     auth.handAuthReturn(url(1));
     auth.handAuthReturn(url(2));
     const got: string[] = [];
@@ -109,7 +109,6 @@ describe("delivery of the return URL", () => {
   });
 
   test("without an early URL the receiver is not called at start", async () => {
-    const { auth } = await start();
     const receiver = vi.fn();
     auth.startDeliveringAuthReturn(receiver);
     expect(receiver).not.toHaveBeenCalled();

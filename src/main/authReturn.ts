@@ -6,11 +6,16 @@ import { IPC_OPEN_LOGIN_IN_BROWSER, isHandoffLaunchUrl, isLoginPageUrl } from ".
 import { EDITIONS, type EditionInfo } from "../shared/edition";
 import { senderFrameUrl } from "./ipcFrame";
 import { runningEdition } from "./runningEdition";
+import { onShellReset } from "./shellState";
 
 export type AuthReturnReceiver = (returnUrl: string) => void;
 
 let receiver: AuthReturnReceiver | undefined;
 let held: string | undefined;
+onShellReset(() => {
+  receiver = undefined;
+  held = undefined;
+});
 
 function registerProtocol(protocol: string): void {
   const script = process.argv[1];

@@ -14,27 +14,21 @@ import {
   windowMenu,
   withApp,
 } from "../shared/menuJa";
+import { showMain } from "./mainWindow";
+import { resource } from "./paths";
+import { quit } from "./quitSequence";
 import { loginItemMenuItems } from "./seatWakerSetup";
-
-/** What the menus call in the shell. */
-export interface MenuDeps {
-  showMain(): void;
-  /** The shell's quit, which runs the quit sequence. */
-  quit(): void;
-  /** The path of a shipped file ("tray.png"). */
-  resource(name: string): string;
-}
+import { onShellReset, shell } from "./shellState";
 
 export type MenuItemsProvider = () => MenuItemConstructorOptions[];
 
-let deps: MenuDeps | undefined;
-let tray: Tray | undefined;
-let updateItems: MenuItemsProvider = () => [];
-let wakeTroubleItems: MenuItemsProvider = () => [];
-
-export function configureMenus(d: MenuDeps): void {
-  deps = d;
-}
+const none: MenuItemsProvider = () => [];
+let updateItems = none;
+let wakeTroubleItems = none;
+onShellReset(() => {
+  updateItems = none;
+  wakeTroubleItems = none;
+});
 
 /** The updater's items: the restart item when due, then the check item; nothing when updates are off. */
 export function provideUpdateMenuItems(provider: MenuItemsProvider): void {
@@ -46,16 +40,6 @@ export function provideWakeTroubleMenuItems(provider: MenuItemsProvider): void {
   wakeTroubleItems = provider;
 }
 
-/** The tray icon, once setupTray has made it. */
-export function trayIcon(): Tray | undefined {
-  return tray;
-}
-
-function shellDeps(): MenuDeps {
-  if (!deps) throw new Error("menus used before configureMenus");
-  return deps;
-}
-
 const std = (key: MenuKey): MenuItemConstructorOptions => ja(key, app.name, process.platform);
 
 function loginItems(): MenuItemConstructorOptions[] {
@@ -63,7 +47,7 @@ function loginItems(): MenuItemConstructorOptions[] {
 }
 
 function quitItem(): MenuItemConstructorOptions {
-  return { label: QUIT_JA, click: () => shellDeps().quit() };
+  return { label: QUIT_JA, click: () => quit() };
 }
 
 function firstMenu(): MenuItemConstructorOptions {
@@ -108,20 +92,20 @@ export function setupMenu(): void {
 
 /** The tray icon with its menu; macOS has the dock instead. */
 export function setupTray(): void {
-  if (process.platform === "darwin" || tray) return;
-  const d = shellDeps();
-  tray = new Tray(nativeImage.createFromPath(d.resource("tray.png")));
+  if (process.platform === "darwin" || (shell.tray && !shell.tray.isDestroyed())) return;
+  const tray = new Tray(nativeImage.createFromPath(resource("tray.png")));
   tray.setToolTip(app.name);
-  tray.on("click", () => d.showMain());
+  tray.on("click", () => showMain());
+  shell.tray = tray;
   refreshTrayMenu();
 }
 
 export function refreshTrayMenu(): void {
+  const tray = shell.tray;
   if (!tray || tray.isDestroyed()) return;
-  const d = shellDeps();
   const updates = updateItems();
   const template: MenuItemConstructorOptions[] = [
-    { label: withApp(OPEN_APP_JA, app.name), click: () => d.showMain() },
+    { label: withApp(OPEN_APP_JA, app.name), click: () => showMain() },
     SEPARATOR,
     ...wakeTroubleItems(),
     ...loginItems(),

@@ -98,11 +98,8 @@ export function setPlatform(platform: Platform): void {
 // Electron's own process fields, read by the product as in Electron.
 Object.defineProperty(process, "windowsStore", { get: () => control.windowsStore, configurable: true });
 Object.defineProperty(process, "resourcesPath", { get: () => control.paths.resources, configurable: true });
+// Electron sets defaultApp when the app runs as the argument of the development runtime.
+Object.defineProperty(process, "defaultApp", { get: () => !control.isPackaged, configurable: true });
 
 const realPlatform = process.platform;
 onReset(() => setPlatform(realPlatform as Platform));
-
-// Electron's process flags follow the knobs: the Microsoft Store flag, and `defaultApp`, which
-// Electron sets when the app runs as the argument of the development runtime (not packaged).
-Object.defineProperty(process, "windowsStore", { get: () => control.windowsStore, configurable: true });
-Object.defineProperty(process, "defaultApp", { get: () => !control.isPackaged, configurable: true });
