@@ -4,24 +4,15 @@ import { BrowserWindow } from "../../test/electron/browserWindow";
 import { double } from "../../test/electron/index";
 import { asDouble, flush, forgetShell, TestWaker } from "../../test/shellSupport";
 import { APP_ORIGIN, START_URL } from "../shared/urls";
-import { receiveAuthReturns } from "./appUrlRouter";
 import { main, shell, startupSteps } from "./main";
 import { onExitSignal } from "./quitSequence";
 
 afterEach(forgetShell);
 
 const DIRECT = "com.selvar.nuvel.desktop";
-const RETURN_URL = `${APP_ORIGIN}/login/app-return?code=C`;
-
-// A stand-in for the login return's recogniser and receiver.
-function receiveReturns(): string[] {
-  const handed: string[] = [];
-  receiveAuthReturns(
-    (url, protocol) => (url === `${protocol}://auth?code=C` ? RETURN_URL : undefined),
-    (url) => handed.push(url),
-  );
-  return handed;
-}
+const code = (c: string): string => c.repeat(43);
+const appUrl = (c = "C"): string => `${DIRECT}://auth?code=${code(c)}`;
+const returnUrl = (c = "C"): string => `${APP_ORIGIN}/login/app-return?code=${code(c)}`;
 
 async function start(): Promise<void> {
   main();
@@ -41,6 +32,7 @@ describe("start-up", () => {
     expect(startupSteps()).toEqual([
       "requestSingleInstanceLock",
       "setAppUserModelId",
+      "setupAuthReturn",
       "setupAppUrlRouter",
       "on second-instance",
       "on before-quit",
@@ -50,10 +42,15 @@ describe("start-up", () => {
       "ready",
       "armExitSignals",
       "setupSession",
+      "setupMenu",
+      "setupTray",
+      "refreshDockMenu",
       "createMainWindow",
+      "startDeliveringAuthReturn",
       "createPoller",
       "on will-quit: stopSync",
       "closeLeftovers",
+      "applyDefaultLoginItem",
       "tick every POLL_MS",
       "on room reads: requestUnreadRefresh",
       "tick on app navigation",
@@ -63,7 +60,12 @@ describe("start-up", () => {
     expect(double.events().map((e) => e.kind)).toEqual([
       "app.requestSingleInstanceLock",
       "app.setAppUserModelId",
+      "app.setAsDefaultProtocolClient",
       "session.setUserAgent",
+      "Menu.setApplicationMenu",
+      "Tray.new",
+      "Tray.setToolTip",
+      "Tray.setContextMenu",
       "BrowserWindow.new",
       "webContents.loadURL",
       // The first tick's baseline read of the signals feed.
@@ -87,35 +89,50 @@ describe("start-up", () => {
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
   });
 
-  test("an app URL among the start arguments is routed before the platform is ready", () => {
-    const handed = receiveReturns();
+  test("a login return among the start arguments is held until the window exists, then loaded", async () => {
     const argv = process.argv;
-    process.argv = ["/opt/Nuvel/nuvel", `${DIRECT}://auth?code=C`];
+    process.argv = ["/opt/Nuvel/nuvel", appUrl()];
     try {
       main();
     } finally {
       process.argv = argv;
     }
-    expect(handed).toEqual([RETURN_URL]);
+    expect(shell.mainWindow).toBeUndefined();
+    double.fireReady();
+    await flush();
+    expect(mainWindow().webContents.loadedUrls).toEqual([START_URL, returnUrl()]);
+  });
+
+  test("of two login returns that arrive before the window, only the later one is loaded", async () => {
+    const argv = process.argv;
+    process.argv = ["/opt/Nuvel/nuvel", appUrl("A")];
+    try {
+      main();
+    } finally {
+      process.argv = argv;
+    }
+    expect(double.fireOpenUrl(appUrl("B"))).toBe(true);
+    double.fireReady();
+    await flush();
+    expect(mainWindow().webContents.loadedUrls).toEqual([START_URL, returnUrl("B")]);
   });
 
   test("an app URL from the operating system is routed and its default handling prevented", async () => {
-    const handed = receiveReturns();
     await start();
-    expect(double.fireOpenUrl(`${DIRECT}://auth?code=C`)).toBe(true);
+    expect(double.fireOpenUrl(appUrl())).toBe(true);
     expect(double.fireOpenUrl(`${DIRECT}://auth?code=other`)).toBe(true);
-    expect(handed).toEqual([RETURN_URL]);
+    expect(double.fireOpenUrl(`com.selvar.nuvel.msstore://auth?code=${code("D")}`)).toBe(true);
+    expect(mainWindow().webContents.loadedUrls).toEqual([START_URL, returnUrl()]);
   });
 });
 
 describe("a second instance", () => {
-  test("with an app URL: the URL is routed and the window is not brought up", async () => {
-    const handed = receiveReturns();
+  test("with a login return: its receiver brings the window up on the return page", async () => {
     await start();
     mainWindow().hide();
-    double.fireSecondInstance(["/opt/Nuvel/nuvel", `${DIRECT}://auth?code=C`]);
-    expect(handed).toEqual([RETURN_URL]);
-    expect(mainWindow().isVisible()).toBe(false);
+    double.fireSecondInstance(["/opt/Nuvel/nuvel", appUrl()]);
+    expect(mainWindow().webContents.loadedUrls).toEqual([START_URL, returnUrl()]);
+    expect(mainWindow().isVisible()).toBe(true);
   });
 
   test("without one: the hidden, minimised window is restored, shown and focused", async () => {

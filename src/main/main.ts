@@ -4,20 +4,34 @@
 // (./mainWindow, ./session, ./quitSequence, ./shellState, ...) rather than from here: this module
 // imports every part of the shell to start it.
 import { app, type BrowserWindow } from "electron";
+import { appReturnUrlOf } from "../shared/authReturn";
 import { APP_ORIGIN } from "../shared/urls";
-import { setupAppUrlRouter, takeAppUrlFromArgv } from "./appUrlRouter";
+import { receiveAuthReturns, setupAppUrlRouter, takeAppUrlFromArgv } from "./appUrlRouter";
+import { handAuthReturn, setupAuthReturn, startDeliveringAuthReturn } from "./authReturn";
 import { traceStep } from "./debugLog";
 import { guardContents } from "./guard";
 import { createMainWindow, showMain } from "./mainWindow";
+import { refreshDockMenu, setupMenu, setupTray } from "./menus";
 import { createPoller, watchRoomReads } from "./pollerSetup";
 import { armExitSignals, leaveAfterSeats } from "./quitSequence";
+import { applyDefaultLoginItem } from "./seatWakerSetup";
 import { appSession, setupSession } from "./session";
 import { onShellReset, shell } from "./shellState";
 import { runTick, startSweep, startTicking } from "./tick";
 
 export { setupAppUrlRouter, takeAppUrlFromArgv } from "./appUrlRouter";
+export { handAuthReturn, setupAuthReturn, startDeliveringAuthReturn } from "./authReturn";
 export { guardContents, openExternal } from "./guard";
 export { baseOptions, createMainWindow, showMain, showSheet, viewingRoomId } from "./mainWindow";
+export {
+  provideUpdateMenuItems,
+  provideWakeTroubleMenuItems,
+  refreshDockMenu,
+  refreshMenus,
+  refreshTrayMenu,
+  setupMenu,
+  setupTray,
+} from "./menus";
 export { heldNotifications, NOTIFICATIONS_HELD, setUnread, showNotification } from "./notifications";
 export { resource } from "./paths";
 export {
@@ -65,7 +79,13 @@ function runSteps(steps: readonly Step[]): void {
 // held until its receiver starts.
 const beforeReady: readonly Step[] = [
   { name: "setAppUserModelId", run: () => app.setAppUserModelId(APP_ID) },
-  // login returns: setupAuthReturn() registers the edition's protocol and the hand-off bridge.
+  {
+    name: "setupAuthReturn",
+    run: () => {
+      setupAuthReturn();
+      receiveAuthReturns(appReturnUrlOf, handAuthReturn);
+    },
+  },
   // share links register their route with the router here, before it reads the start arguments.
   { name: "setupAppUrlRouter", run: setupAppUrlRouter },
   {
@@ -97,16 +117,16 @@ const beforeReady: readonly Step[] = [
 const ready: readonly Step[] = [
   { name: "armExitSignals", run: armExitSignals },
   { name: "setupSession", run: () => setupSession(appSession()) },
-  // menus: setupMenu()
-  // tray: setupTray() (nothing on macOS)
-  // dock menu: refreshDockMenu() (macOS only)
+  { name: "setupMenu", run: setupMenu },
+  { name: "setupTray", run: setupTray },
+  { name: "refreshDockMenu", run: refreshDockMenu },
   {
     name: "createMainWindow",
     run: () => {
       shell.mainWindow = createMainWindow();
     },
   },
-  // login returns: startDeliveringAuthReturn((url) => showMain(url))
+  { name: "startDeliveringAuthReturn", run: () => startDeliveringAuthReturn((url) => showMain(url)) },
   // share receiver: startShareReceiver(appSession, showMain, showSheet)
   { name: "createPoller", run: createPoller },
   // seat waker: shell.waker = startSeatWaker(log, onWakeAuthTrouble)
@@ -115,7 +135,7 @@ const ready: readonly Step[] = [
     run: () => app.on("will-quit", () => shell.waker?.stopSync()),
   },
   { name: "closeLeftovers", run: startSweep },
-  // login item: applyDefaultLoginItem()
+  { name: "applyDefaultLoginItem", run: () => void applyDefaultLoginItem() },
   { name: "tick every POLL_MS", run: startTicking },
   { name: "on room reads: requestUnreadRefresh", run: watchRoomReads },
   { name: "tick on app navigation", run: () => watchAppNavigation(shell.mainWindow) },
