@@ -2,11 +2,13 @@
 import { registerAppRoutes } from "./appRoutes";
 import { registerPortalWake } from "./portalWake";
 import type { Standin } from "./server";
+import { registerShare } from "./shareRoutes";
 import { registerUpdateFeed } from "./updateFeed";
 
 export function registerAll(_s: Standin): void {
   registerUpdateFeed(_s);
   registerPortalWake(_s);
   registerAppRoutes(_s);
+  registerShare(_s);
   // Route modules add themselves here: registerAppSignals(_s), registerPortalToken(_s), …
 }

@@ -33,7 +33,11 @@ export interface StandinAnswer {
   rawBody?: Buffer | string;
 }
 
-export type RouteHandler = (req: StandinRequest) => StandinAnswer | Promise<StandinAnswer>;
+/**
+ * Answers a request; `undefined` declines it, and the next route registered for the same method and
+ * path answers instead (two areas can share a path that they tell apart by its query).
+ */
+export type RouteHandler = (req: StandinRequest) => StandinAnswer | undefined | Promise<StandinAnswer | undefined>;
 
 interface Route {
   method: string;
@@ -227,22 +231,18 @@ export class Standin {
       res.end(payload);
     };
 
-    let route: Route | undefined;
-    let params: Record<string, string> = {};
+    const candidates: Array<{ route: Route; params: Record<string, string> }> = [];
     for (const r of this.routes) {
       if (r.method !== method) continue;
       const p = matchParts(r.parts, url.pathname);
-      if (p) {
-        route = r;
-        params = p;
-        break;
-      }
+      if (p) candidates.push({ route: r, params: p });
     }
-    if (!route) {
+    const first = candidates[0];
+    if (!first) {
       send({ status: 404, body: { error: "not_found" } });
       return;
     }
-    const found = route;
+    const found = first.route;
     if (this.hangs.some((h) => this.matches(h.method, h.pattern, found))) {
       this.hanging.add(res);
       res.on("close", () => this.hanging.delete(res));
@@ -263,7 +263,7 @@ export class Standin {
       headers: req.headers,
       raw,
       json,
-      params,
+      params: first.params,
     };
     if (found.credential === "session" && !this.hasSession(req)) {
       send({ status: 401, body: { error: "unauthorized" } });
@@ -278,7 +278,14 @@ export class Standin {
       sreq.cliToken = token;
     }
     try {
-      send(await found.handler(sreq));
+      for (const c of candidates) {
+        const answer = await c.route.handler({ ...sreq, params: c.params });
+        if (answer) {
+          send(answer);
+          return;
+        }
+      }
+      send({ status: 404, body: { error: "not_found" } });
     } catch (err) {
       send({ status: 500, body: { error: String(err) } });
     }
