@@ -68,7 +68,11 @@ const NO_FOLLOW_READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (const
  * its size differs from `expected` (when given) or exceeds `max`, or it ends early. Access denied
  * raises ShareAccessDenied.
  */
-export async function readNoFollow(file: string, expected: number | null, max: number): Promise<Buffer<ArrayBuffer> | null> {
+export async function readNoFollow(
+  file: string,
+  expected: number | null,
+  max: number,
+): Promise<Buffer<ArrayBuffer> | null> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(file, NO_FOLLOW_READ);
