@@ -112,7 +112,9 @@ export const app = {
   get dock() {
     return process.platform === "darwin" ? dock : undefined;
   },
-  focus(): void {},
+  focus(options?: { steal?: boolean }): void {
+    record("app.focus", options);
+  },
 
   /**
    * Electron's quit: 'before-quit' (cancellable), then every window is asked to close (a window that

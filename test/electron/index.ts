@@ -12,7 +12,7 @@ import { nativeImage } from "./nativeImage";
 import { net } from "./net";
 import * as notificationModule from "./notification";
 import * as rendererModule from "./renderer";
-import { session } from "./session";
+import { routeOriginForTest, session } from "./session";
 import * as shellModule from "./shell";
 import * as trayModule from "./tray";
 import { webContents } from "./webContents";
@@ -44,8 +44,10 @@ export const double = {
   clickItem: menuModule.clickItem,
   poppedMenus: menuModule.poppedMenus,
   invoke: ipcModule.invoke,
+  invokeFrom: ipcModule.invokeFrom,
   sendFromPage: ipcModule.sendFromPage,
   handledChannels: ipcModule.handledChannels,
+  routeOrigin: routeOriginForTest,
   shownNotifications: notificationModule.shownNotifications,
   liveNotifications: notificationModule.liveNotifications,
   allTrays: trayModule.allTrays,

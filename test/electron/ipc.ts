@@ -45,6 +45,22 @@ export async function invoke(channel: string, frameUrl: string | null, ...args: 
   return handler({ senderFrame: frameUrl === null ? null : { url: frameUrl }, sender: {} }, ...args);
 }
 
+/**
+ * Test side: the page of `sender` invokes a channel from a frame at `frameUrl` (null: the frame is
+ * gone). Handlers see `event.sender` as that web contents, as in Electron.
+ */
+export async function invokeFrom(
+  sender: unknown,
+  frameUrl: string | null,
+  channel: string,
+  ...args: unknown[]
+): Promise<unknown> {
+  const handler = handlers.get(channel);
+  record("ipc.invoke", { channel, frameUrl });
+  if (!handler) throw new Error(`No handler registered for '${channel}'`);
+  return handler({ senderFrame: frameUrl === null ? null : { url: frameUrl }, sender }, ...args);
+}
+
 /** Test side: a page sends on a channel (ipcRenderer.send). */
 export function sendFromPage(channel: string, frameUrl: string | null, ...args: unknown[]): void {
   for (const l of listeners.get(channel) ?? []) {

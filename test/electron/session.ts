@@ -140,10 +140,11 @@ export class Session extends EventEmitter {
     }
     record("session.fetch", { partition: this.partition, url: input, method: init.method ?? "GET" });
     // The double has no network beyond this machine: other hosts fail as an unresolvable name does.
-    if (!LOOPBACK_HOSTS.has(new URL(input).hostname)) {
-      throw new TypeError("fetch failed", { cause: new Error(`getaddrinfo ENOTFOUND ${new URL(input).hostname}`) });
+    const target = routed(input);
+    if (!LOOPBACK_HOSTS.has(new URL(target).hostname)) {
+      throw new TypeError("fetch failed", { cause: new Error(`getaddrinfo ENOTFOUND ${new URL(target).hostname}`) });
     }
-    return globalThis.fetch(input, { ...init, headers });
+    return globalThis.fetch(target, { ...init, headers });
   }
 
   /** Test side: ask the request handler as Chromium would; resolves with the verdict. */
@@ -172,6 +173,21 @@ export class Session extends EventEmitter {
   }
 }
 
+// The double's name resolution: requests to an origin go to another one (a stand-in on loopback),
+// as Chromium's host resolver rules would send them. Cookies still belong to the origin asked for.
+const originRoutes = new Map<string, string>();
+
+/** Test side: requests of every session to `from` (an origin) reach `to` instead. */
+export function routeOriginForTest(from: string, to: string): void {
+  originRoutes.set(new URL(from).origin, new URL(to).origin);
+}
+
+function routed(input: string): string {
+  const u = new URL(input);
+  const to = originRoutes.get(u.origin);
+  return to === undefined ? input : `${to}${u.pathname}${u.search}`;
+}
+
 const partitions = new Map<string, Session>();
 let defaultSession = new Session("");
 
@@ -190,6 +206,7 @@ export const session = {
 };
 
 onReset(() => {
+  originRoutes.clear();
   partitions.clear();
   defaultSession = new Session("");
 });

@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import type { BrowserWindowConstructorOptions, HandlerDetails, WindowOpenHandlerResponse } from "electron";
 import { onReset, record } from "./control";
 import { emitCancellable } from "./events";
+import { invokeFrom } from "./ipc";
 import { type Session, session as sessions } from "./session";
 
 let nextId = 1;
@@ -96,6 +97,11 @@ export class WebContents extends EventEmitter {
   finishLoad(): void {
     this.loading = false;
     this.emit("did-finish-load");
+  }
+
+  /** Test side: the page's main frame invokes a channel (ipcRenderer.invoke from its preload). */
+  invokeForTest(channel: string, ...args: unknown[]): Promise<unknown> {
+    return invokeFrom(this, this.destroyed ? null : this.url, channel, ...args);
   }
 
   setWindowOpenHandler(handler: (d: HandlerDetails) => WindowOpenHandlerResponse): void {
