@@ -18,7 +18,10 @@ const common = {
   logLevel: "warning",
   absWorkingDir: root,
   // Build settings: empty means the default the code carries.
-  define: { "process.env.NUVEL_APP_ORIGIN": JSON.stringify(process.env.NUVEL_APP_ORIGIN ?? "") },
+  define: {
+    "process.env.NUVEL_APP_ORIGIN": JSON.stringify(process.env.NUVEL_APP_ORIGIN ?? ""),
+    "process.env.NUVEL_STORAGE_DOMAIN": JSON.stringify(process.env.NUVEL_STORAGE_DOMAIN ?? ""),
+  },
 };
 // Native modules and the packages that load their own files stay outside the bundle.
 const external = ["electron", "node-pty", "electron-updater"];

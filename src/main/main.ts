@@ -5,17 +5,19 @@
 // imports every part of the shell to start it.
 import { app, type BrowserWindow } from "electron";
 import { appReturnUrlOf } from "../shared/authReturn";
+import { shareIdOf } from "../shared/share";
 import { APP_ORIGIN } from "../shared/urls";
-import { receiveAuthReturns, setupAppUrlRouter, takeAppUrlFromArgv } from "./appUrlRouter";
+import { receiveAuthReturns, receiveShareLinks, setupAppUrlRouter, takeAppUrlFromArgv } from "./appUrlRouter";
 import { handAuthReturn, setupAuthReturn, startDeliveringAuthReturn } from "./authReturn";
 import { traceStep } from "./debugLog";
 import { guardContents } from "./guard";
-import { createMainWindow, showMain } from "./mainWindow";
+import { createMainWindow, showMain, showSheet } from "./mainWindow";
 import { refreshDockMenu, setupMenu, setupTray } from "./menus";
 import { createPoller, watchRoomReads } from "./pollerSetup";
 import { armExitSignals, leaveAfterSeats } from "./quitSequence";
 import { applyDefaultLoginItem } from "./seatWakerSetup";
 import { appSession, setupSession } from "./session";
+import { handShare, startShareReceiver } from "./shareReceiver";
 import { onShellReset, shell } from "./shellState";
 import { runTick, startSweep, startTicking } from "./tick";
 
@@ -86,7 +88,8 @@ const beforeReady: readonly Step[] = [
       receiveAuthReturns(appReturnUrlOf, handAuthReturn);
     },
   },
-  // share links register their route with the router here, before it reads the start arguments.
+  // Share links register their route with the router before it reads the start arguments.
+  { name: "receiveShareLinks", run: () => receiveShareLinks(shareIdOf, handShare) },
   { name: "setupAppUrlRouter", run: setupAppUrlRouter },
   {
     name: "on second-instance",
@@ -127,7 +130,7 @@ const ready: readonly Step[] = [
     },
   },
   { name: "startDeliveringAuthReturn", run: () => startDeliveringAuthReturn((url) => showMain(url)) },
-  // share receiver: startShareReceiver(appSession, showMain, showSheet)
+  { name: "startShareReceiver", run: () => startShareReceiver({ session: appSession, showMain, showSheet }) },
   { name: "createPoller", run: createPoller },
   // seat waker: shell.waker = startSeatWaker(log, onWakeAuthTrouble)
   {

@@ -1,9 +1,10 @@
 // Files shipped with the application.
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { app } from "electron";
 
 // The folder of the bundled main script (dist/ in a development run).
-function mainScriptDir(): string {
+export function mainScriptDir(): string {
   return typeof __dirname === "string" ? __dirname : join(process.cwd(), "dist");
 }
 
@@ -16,4 +17,9 @@ export function resource(name: string): string {
 /** A bundled page bridge script; they sit beside the main script. */
 export function pageBridgePath(name: string): string {
   return join(mainScriptDir(), "pageBridge", `${name}.cjs`);
+}
+
+/** The file URL of a page shipped beside the main script (the room picker). */
+export function shippedPageUrl(...parts: string[]): string {
+  return pathToFileURL(join(mainScriptDir(), ...parts)).href;
 }

@@ -17,6 +17,7 @@ import {
   type ShareItem,
   type ShareOpenResult,
 } from "../shared/share";
+import { mainScriptDir } from "./paths";
 
 /** Raised inside the store when the system refuses access; opening turns it into `denied`. */
 export class ShareAccessDenied extends Error {
@@ -200,7 +201,7 @@ export interface AddonWhere {
 
 function defaultWhere(): AddonWhere {
   const withResources = process as NodeJS.Process & { resourcesPath?: string };
-  return { platform: process.platform, resourcesPath: withResources.resourcesPath, scriptsDir: __dirname };
+  return { platform: process.platform, resourcesPath: withResources.resourcesPath, scriptsDir: mainScriptDir() };
 }
 
 function loadAddon(file: string): AppGroupAddon | null {

@@ -2,6 +2,7 @@
 // extension writes beside the shared files, the service's answers while sending, and the texts of
 // the receiver's message boxes. Pure: nothing here touches the file system or the network.
 import { SHARE_PROTOCOL } from "./edition";
+import type { SheetBox } from "./shellTypes";
 
 export const SHARE_HOST = "share";
 export const SHARE_APP_GROUP = "R7KD2PW9XM.com.selvar.nuvel";
@@ -236,27 +237,17 @@ export function errorMessageOf(body: unknown): string | null {
 
 // ---- the receiver's boxes and messages ----
 
-export interface ShareSheetBox {
-  type: "info";
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
+function infoBox(message: string, detail: string): SheetBox {
+  return { kind: "info", title: "Nuvel", message, detail, buttons: ["OK"], defaultId: 0, cancelId: 0 };
 }
 
-function infoBox(message: string, detail: string): ShareSheetBox {
-  return { type: "info", title: "Nuvel", message, detail, buttons: ["OK"], defaultId: 0, cancelId: 0 };
-}
-
-export function shareFailedBox(detail: string): ShareSheetBox {
+export function shareFailedBox(detail: string): SheetBox {
   return infoBox("共有された物を送れませんでした", detail);
 }
 
 export const LOGIN_NEEDED_MESSAGE = "ログインしてからもう一度共有してください";
 
-export function loginNeededBox(): ShareSheetBox {
+export function loginNeededBox(): SheetBox {
   return infoBox(
     LOGIN_NEEDED_MESSAGE,
     "共有された物は送っていません。ログインした後に、もう一度「共有」から Nuvelを選んでください。",
