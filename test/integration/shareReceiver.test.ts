@@ -17,7 +17,7 @@ import { double } from "../electron/index";
 import { type ShareFixture, shareFixture } from "../shareFixture";
 import { asDouble, forgetShell } from "../shellSupport";
 import { SESSION_COOKIE, type Standin, startStandin } from "../standin/server";
-import { shareArea } from "../standin/shareRoutes";
+import { addRooms, shareArea } from "../standin/shareRoutes";
 
 const ROOM = "6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a6b";
 const OTHER_ROOM = "7a2b3c4d-5e6f-4a1b-9c2d-3e4f5a6b7c8d";
@@ -89,10 +89,7 @@ beforeEach(async () => {
 
   s = await startStandin();
   shareArea(s).storageDomain = STORAGE_DOMAIN;
-  shareArea(s).rooms = [
-    { id: ROOM, name: "開発", kind: "group" },
-    { id: OTHER_ROOM, name: "雑談", kind: "group" },
-  ];
+  addRooms(s, { id: ROOM, name: "開発", kind: "group" }, { id: OTHER_ROOM, name: "雑談", kind: "group" });
   double.routeOrigin(APP_ORIGIN, s.origin);
   await appSession().cookies.set({ url: APP_ORIGIN, name: SESSION_COOKIE, value: s.newSession() });
   warnings = [];
@@ -153,8 +150,15 @@ test("a link before start-up is received after it; of two only the later", async
   });
   expect(win.options.webPreferences?.preload).toMatch(/pageBridge[/\\]shareBridge\.cjs$/);
   expect(win.webContents.getURL()).toBe(pickerUrl());
-  expect(win.isVisible()).toBe(false);
-  win.readyToShow();
+  // Shown at its first paint: the application comes to the front first, taking the focus.
+  const shown = double
+    .events()
+    .filter(
+      (e) =>
+        e.kind === "app.focus" || (e.kind.startsWith("BrowserWindow.") && (e.detail as { id: number }).id === win.id),
+    )
+    .map((e) => e.kind);
+  expect(shown).toEqual(["BrowserWindow.new", "app.focus", "BrowserWindow.show", "BrowserWindow.focus"]);
   expect(double.eventsOf("app.focus")).toEqual([{ steal: true }]);
   expect(win.isVisible() && win.isFocused()).toBe(true);
   expect(win.webContents.pageOpensWindow("https://example.com/")).toBe(false);

@@ -8,7 +8,7 @@ import { openShare, readShareItem } from "../../src/main/shareStore";
 import type { ShareItem } from "../../src/shared/share";
 import { type ShareFixture, shareFixture } from "../shareFixture";
 import { SESSION_COOKIE, type Standin, startStandin } from "../standin/server";
-import { STANDIN_STORAGE_DOMAIN, shareArea } from "../standin/shareRoutes";
+import { addRooms, STANDIN_STORAGE_DOMAIN, shareArea } from "../standin/shareRoutes";
 
 const ROOM = "6f1c2a9e-3b4d-4e5f-8a7b-1c2d3e4f5a6b";
 let s: Standin;
@@ -46,7 +46,7 @@ beforeEach(async () => {
   s = await startStandin();
   fx = shareFixture();
   reads = 0;
-  shareArea(s).rooms = [{ id: ROOM, name: "開発", kind: "group" }];
+  addRooms(s, { id: ROOM, name: "開発", kind: "group" });
 });
 afterEach(async () => {
   await s.close();
@@ -184,7 +184,7 @@ test("a room id that is not a UUID and an empty share are refused without a call
 
 describe("listing rooms", () => {
   test("lists the rooms the service answers, with the session's login", async () => {
-    shareArea(s).rooms.push({ id: "not-a-uuid", name: "x" }, { id: ROOM.replace("6f", "7f"), counterpart: {} });
+    addRooms(s, { id: "not-a-uuid", name: "x" }, { id: ROOM.replace("6f", "7f"), counterpart: {} });
     expect(await loadShareRooms(await deps(fx.write(TWO)))).toEqual({
       kind: "rooms",
       rooms: [

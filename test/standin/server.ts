@@ -33,11 +33,7 @@ export interface StandinAnswer {
   rawBody?: Buffer | string;
 }
 
-/**
- * Answers a request; `undefined` declines it, and the next route registered for the same method and
- * path answers instead (two areas can share a path that they tell apart by its query).
- */
-export type RouteHandler = (req: StandinRequest) => StandinAnswer | undefined | Promise<StandinAnswer | undefined>;
+export type RouteHandler = (req: StandinRequest) => StandinAnswer | Promise<StandinAnswer>;
 
 interface Route {
   method: string;
@@ -231,18 +227,22 @@ export class Standin {
       res.end(payload);
     };
 
-    const candidates: Array<{ route: Route; params: Record<string, string> }> = [];
+    let route: Route | undefined;
+    let params: Record<string, string> = {};
     for (const r of this.routes) {
       if (r.method !== method) continue;
       const p = matchParts(r.parts, url.pathname);
-      if (p) candidates.push({ route: r, params: p });
+      if (p) {
+        route = r;
+        params = p;
+        break;
+      }
     }
-    const first = candidates[0];
-    if (!first) {
+    if (!route) {
       send({ status: 404, body: { error: "not_found" } });
       return;
     }
-    const found = first.route;
+    const found = route;
     if (this.hangs.some((h) => this.matches(h.method, h.pattern, found))) {
       this.hanging.add(res);
       res.on("close", () => this.hanging.delete(res));
@@ -263,7 +263,7 @@ export class Standin {
       headers: req.headers,
       raw,
       json,
-      params: first.params,
+      params,
     };
     if (found.credential === "session" && !this.hasSession(req)) {
       send({ status: 401, body: { error: "unauthorized" } });
@@ -278,14 +278,7 @@ export class Standin {
       sreq.cliToken = token;
     }
     try {
-      for (const c of candidates) {
-        const answer = await c.route.handler({ ...sreq, params: c.params });
-        if (answer) {
-          send(answer);
-          return;
-        }
-      }
-      send({ status: 404, body: { error: "not_found" } });
+      send(await found.handler(sreq));
     } catch (err) {
       send({ status: 500, body: { error: String(err) } });
     }

@@ -1,14 +1,22 @@
-// Sharing into rooms: the rooms a user may post to, upload tickets, the storage provider's signed
-// upload, attachment confirmation and the message that carries the attachments.
+// Sharing into rooms: upload tickets, the storage provider's signed upload, attachment
+// confirmation and the message that carries the attachments. The rooms are the app area's room
+// list (GET "/nuvel/rooms"), so a share goes into the same rooms that the signals talk about.
 import { randomBytes, randomUUID } from "node:crypto";
+import { appControl, type StandinRoom } from "./appRoutes";
 import type { Standin, StandinAnswer } from "./server";
 
-/** A room as the service lists it. */
-export interface StandinRoom {
+/** A room as the service lists it for sharing: a name (or none), its kind, a direct room's counterpart. */
+export interface ShareRoomRecord {
   id: string;
   name?: string | null;
   kind?: string;
   counterpart?: { display_name?: string };
+}
+
+/** Puts rooms into the service's room list, in this order, after the rooms it already has. */
+export function addRooms(s: Standin, ...rooms: ShareRoomRecord[]): void {
+  const list = appControl(s).rooms;
+  for (const r of rooms) list.set(r.id, { unread_count: 0, ...r } as unknown as StandinRoom);
 }
 
 export interface StandinAttachment {
@@ -31,7 +39,6 @@ export interface StandinMessage {
 }
 
 export interface ShareArea {
-  rooms: StandinRoom[];
   attachments: Map<string, StandinAttachment>;
   messages: StandinMessage[];
   /** The storage provider's domain in the upload URLs the service hands out. */
@@ -45,7 +52,6 @@ const SIGN_PREFIX = "/storage/v1/object/upload/sign/attachments/";
 
 export function shareArea(s: Standin): ShareArea {
   return s.area<ShareArea>("share", () => ({
-    rooms: [],
     attachments: new Map(),
     messages: [],
     storageDomain: STANDIN_STORAGE_DOMAIN,
@@ -62,14 +68,8 @@ function record(v: unknown): Record<string, unknown> {
 
 export function registerShare(s: Standin): void {
   const area = () => shareArea(s);
-  const room = (id: string | undefined) => area().rooms.find((r) => r.id.toLowerCase() === id?.toLowerCase());
-
-  // The unread listing shares this path; it is another area's, told apart by "unread".
-  s.route("GET", "/api/nuvel/rooms", "session", (req) => {
-    if (req.query.has("unread")) return undefined;
-    const limit = Number(req.query.get("limit") ?? "50");
-    return ok({ rooms: area().rooms.slice(0, Number.isInteger(limit) && limit > 0 ? limit : 50) });
-  });
+  const room = (id: string | undefined) =>
+    [...appControl(s).rooms.values()].find((r) => r.id.toLowerCase() === id?.toLowerCase());
 
   s.route("POST", "/api/nuvel/rooms/:roomId/attachments/upload-url", "session", (req) => {
     const r = room(req.params.roomId);
