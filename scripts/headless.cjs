@@ -4,7 +4,8 @@ const Module = require("node:module");
 const path = require("node:path");
 
 const root = path.join(__dirname, "..");
-const electron = require(path.join(root, "dist/headless/electron.cjs"));
+// NUVEL_HEADLESS_DOUBLE names another build of the double (tests bundle their own).
+const electron = require(process.env.NUVEL_HEADLESS_DOUBLE || path.join(root, "dist/headless/electron.cjs"));
 const original = Module._load;
 Module._load = function load(request, parent, isMain) {
   if (request === "electron") return electron;

@@ -1,0 +1,61 @@
+// The bundled main process under plain Node with the double, as `npm run headless` runs it: it
+// logs the menus it built and quits cleanly on SIGTERM.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, expect, test } from "vitest";
+
+const root = join(import.meta.dirname, "../..");
+const dir = mkdtempSync(join(tmpdir(), "nuvel-headless-"));
+const double = join(dir, "electron.cjs");
+
+beforeAll(async () => {
+  if (!existsSync(join(root, "dist/main.cjs"))) {
+    execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: root, stdio: "inherit" });
+  }
+  // A private build of the double, so that this test never rewrites dist/ under other tests.
+  await build({
+    entryPoints: [join(root, "test/electron/index.ts")],
+    outfile: double,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    logLevel: "warning",
+  });
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function waitFor(child: ChildProcess, log: () => string, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = (): void => {
+      if (log().includes(text)) resolve();
+    };
+    child.stderr?.on("data", check);
+    child.on("exit", () => (log().includes(text) ? resolve() : reject(new Error(`exited before ${text}\n${log()}`))));
+  });
+}
+
+test("the headless run logs the menus it built as templates and quits on SIGTERM", async () => {
+  const child = spawn(process.execPath, [join(root, "scripts/headless.cjs")], {
+    cwd: root,
+    env: { ...process.env, NUVEL_HEADLESS: "1", NUVEL_HEADLESS_DOUBLE: double },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let log = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    log += chunk.toString("utf8");
+  });
+  await waitFor(child, () => log, "[nuvel] first tick");
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  child.kill("SIGTERM");
+  expect(await exited).toBe(0);
+
+  const first = process.platform === "darwin" ? "Nuvel" : "ファイル";
+  expect(log).toContain(`[electron] Menu.setApplicationMenu [{"label":"${first}"`);
+  expect(log).toMatch(/Menu\.setApplicationMenu .*"label":"編集".*"label":"表示".*"label":"ウインドウ"/);
+  if (process.platform !== "darwin") {
+    expect(log).toContain('[electron] Tray.setContextMenu [{"label":"Nuvelを開く"');
+  }
+});
