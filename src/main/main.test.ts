@@ -43,6 +43,7 @@ describe("start-up", () => {
       "ready",
       "armExitSignals",
       "setupSession",
+      "provideUpdateMenuItems",
       "setupMenu",
       "setupTray",
       "refreshDockMenu",
@@ -58,6 +59,7 @@ describe("start-up", () => {
       "tick on app navigation",
       "tick on window focus",
       "first tick",
+      "setupUpdater",
     ]);
     expect(double.events().map((e) => e.kind)).toEqual([
       "app.requestSingleInstanceLock",

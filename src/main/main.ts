@@ -12,13 +12,14 @@ import { handAuthReturn, setupAuthReturn, startDeliveringAuthReturn } from "./au
 import { traceStep } from "./debugLog";
 import { guardContents } from "./guard";
 import { createMainWindow, showMain, showSheet } from "./mainWindow";
-import { refreshDockMenu, setupMenu, setupTray } from "./menus";
+import { provideUpdateMenuItems, refreshDockMenu, setupMenu, setupTray } from "./menus";
 import { createPoller, watchRoomReads } from "./pollerSetup";
 import { armExitSignals, leaveAfterSeats } from "./quitSequence";
 import { applyDefaultLoginItem } from "./seatWakerSetup";
 import { appSession, setupSession } from "./session";
 import { handShare, startShareReceiver } from "./shareReceiver";
 import { onShellReset, shell } from "./shellState";
+import { setupUpdater, updateMenuItems } from "./shellUpdater";
 import { runTick, startSweep, startTicking } from "./tick";
 
 export { setupAppUrlRouter, takeAppUrlFromArgv } from "./appUrlRouter";
@@ -47,12 +48,13 @@ export {
 } from "./quitSequence";
 export { appSession, fetchJson, PARTITION, setupSession } from "./session";
 export { shell } from "./shellState";
+export { checkByHand, noticeRestart, offerRestart, setupUpdater, updateMenuItems } from "./shellUpdater";
 export { POLL_MS, runTick } from "./tick";
 
 /** The application's user model identity on Windows; also the direct edition's URL protocol. */
 export const APP_ID = "com.selvar.nuvel.desktop";
 /** Period of the background update check. */
-export const UPDATE_CHECK_MS = 14_400_000;
+export { UPDATE_CHECK_MS } from "../shared/updatePolicy";
 
 interface Step {
   name: string;
@@ -120,6 +122,7 @@ const beforeReady: readonly Step[] = [
 const ready: readonly Step[] = [
   { name: "armExitSignals", run: armExitSignals },
   { name: "setupSession", run: () => setupSession(appSession()) },
+  { name: "provideUpdateMenuItems", run: () => provideUpdateMenuItems(updateMenuItems) },
   { name: "setupMenu", run: setupMenu },
   { name: "setupTray", run: setupTray },
   { name: "refreshDockMenu", run: refreshDockMenu },
@@ -144,7 +147,7 @@ const ready: readonly Step[] = [
   { name: "tick on app navigation", run: () => watchAppNavigation(shell.mainWindow) },
   { name: "tick on window focus", run: () => app.on("browser-window-focus", () => runTick()) },
   { name: "first tick", run: runTick },
-  // updates: setupUpdater()
+  { name: "setupUpdater", run: setupUpdater },
 ];
 
 // Navigations of the start-up window (full and in-page): a chat page runs the tick, a login page
