@@ -319,3 +319,17 @@ describe("the cycle and pasting", () => {
     expect(standin.requests("POST", "/nuvel/seats/acct-1/read").length).toBe(status ? 1 : 0);
   });
 });
+
+test("a second account whose session name is taken by a running seat is not started into it", async () => {
+  record(`${P}:api`);
+  record(`${P}:web`, "/work/web");
+  service.orderWake(wakeWire("acct-123x"));
+  service.orderWake(wakeWire("acct-123y", `${P}:web`));
+  expect(wakeSessionName("acct-123x")).toBe(wakeSessionName("acct-123y"));
+  const w = makeWaker();
+  await w.poll();
+  await settled(w);
+  expect(w.sessions()).toEqual([wakeSessionName("acct-123x")]);
+  expect(host.calls.filter((c) => c.startsWith("start"))).toHaveLength(1);
+  expect(service.failed).toEqual([{ account_id: "acct-123y", code: "start_failed" }]);
+});

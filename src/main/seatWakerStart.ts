@@ -74,9 +74,16 @@ export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOut
   }
 
   const accountId = wake.accountId;
+  const session = wakeSessionName(accountId);
+  // Session names keep eight characters of the account id: a seat of another account may already
+  // own this name, and adopting its session would paste this account's messages into that agent.
+  if ([...w.seats.values()].some((s) => s.session === session && s.wake.accountId !== accountId)) {
+    deps.log("seat waker: 席の名前が別の口座の席と重なる＝立てない");
+    return { code: "start_failed" };
+  }
   const seat: LiveSeat = {
     wake,
-    session: wakeSessionName(accountId),
+    session,
     reg: undefined,
     cursor: wake.inboxAfter,
     ready: false,

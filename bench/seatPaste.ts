@@ -1,0 +1,176 @@
+// Cost of pasting an inbox page into a seat, and of the three-second cycle over idle seats, on a
+// private tmux server with the fake agent and the stand-in service.
+// - pastePage of 1 and of 10 owner messages, beside its floor measured in the same run: the same
+//   texts sent with the raw tmux commands (load-buffer, paste-buffer, the 150 ms wait, send-keys).
+// - one polling cycle (`bridge`, not a heartbeat one) with 1, 10 and 30 idle registered seats, and
+//   its cost per seat; the ratio of the per-seat figures is to the per-seat cost with one seat.
+// Prints one line per figure: name, median, p95, unit, ratio to the floor.
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { TmuxHost } from "../src/main/seatHost";
+import { SeatWaker } from "../src/main/seatWaker";
+import type { LiveSeat, SeatWakerDeps } from "../src/main/seatWakerTypes";
+import {
+  type InboxPage,
+  pageToPaste,
+  parseInboxPage,
+  type Registration,
+  wakeSessionName,
+  withWakePreface,
+} from "../src/shared/seatWake";
+import { AgentKit } from "../test/agent";
+import { cliFetchTo, PrivateTmux, TestClock } from "../test/integration/seatRig";
+import { portalWake } from "../test/standin/portalWake";
+import { startStandin } from "../test/standin/server";
+
+const OWNER = "owner-1";
+
+interface Figure {
+  median: number;
+  p95: number;
+}
+
+async function measure(fn: () => Promise<unknown>, runs: number): Promise<Figure> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] as number;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+function line(name: string, f: Figure, unit: string, ratio: number): void {
+  console.log(`${name}\t${f.median.toFixed(3)}\t${f.p95.toFixed(3)}\t${unit}\t${ratio.toFixed(2)}`);
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function main(): Promise<void> {
+  const home = realpathSync(mkdtempSync(join(tmpdir(), "nuvel-bench-")));
+  const standin = await startStandin();
+  const service = portalWake(standin);
+  const token = standin.issueCliToken();
+  const tmux = new PrivateTmux(home, new TestClock());
+  const kit = new AgentKit(join(home, "agent"));
+  const launcher = kit.launcher("ferrowin1");
+  const host = new TmuxHost(tmux.raw.bind(tmux), () => undefined);
+  const deps: SeatWakerDeps = {
+    platform: "darwin",
+    appVersion: "bench",
+    cliFetch: cliFetchTo(standin.origin, () => token),
+    cliWs: () => Promise.reject(new Error("no stream")),
+    hasCliToken: () => true,
+    cliTokenState: () => undefined,
+    onAuthTrouble: () => {},
+    readSeatRecord: () => undefined,
+    writeSeatRecord: () => false,
+    ensureAddFolder: () => undefined,
+    isDirectory: () => true,
+    findBin: () => undefined,
+    isExecutable: () => false,
+    tmux: tmux.raw.bind(tmux),
+    host,
+    now: () => Date.now(),
+    delay: sleep,
+    log: () => {},
+  };
+  const waker = new SeatWaker(deps);
+
+  async function addSeat(i: number): Promise<LiveSeat> {
+    const accountId = `bench-${i}`;
+    const session = wakeSessionName(accountId);
+    service.seatAccounts.set(`k${i}`, accountId);
+    const wake = { accountId, seatKey: `k${i}`, displayName: `seat ${i}`, inboxAfter: "start", placementId: null };
+    await host.start(session, {
+      cwd: home,
+      launcherBin: launcher,
+      claudeBin: undefined,
+      engine: "claude",
+      tenantConfig: undefined,
+    });
+    const seat: LiveSeat = {
+      wake,
+      session,
+      reg: undefined,
+      cursor: "start",
+      ready: true,
+      busy: false,
+      prefaced: true,
+      cwd: home,
+      chain: Promise.resolve(),
+      resendAt: undefined,
+      regRetryAt: 0,
+      startedAt: Date.now(),
+      restSent: undefined,
+      restRetryAt: 0,
+    };
+    waker.seats.set(accountId, seat);
+    await waker.register(seat);
+    return seat;
+  }
+
+  try {
+    // ---- pastePage against the raw tmux floor ----
+    const seat = await addSeat(0);
+    for (;;) {
+      if ((await host.read(seat.session))?.includes("bypass permissions")) break;
+      await sleep(20);
+    }
+    const reg = seat.reg as Registration;
+    let n = 0;
+    const pageOf = (count: number): InboxPage => {
+      const messages = Array.from({ length: count }, () => {
+        n++;
+        return {
+          id: String(n),
+          sender_account_id: OWNER,
+          sender_kind: "owner",
+          sender_name: "Aki",
+          body: `頼み ${n}: ${"x".repeat(200)}`,
+        };
+      });
+      const page = parseInboxPage(200, { owner_account_id: OWNER, messages, cursor: String(n) });
+      if (typeof page === "string") throw new Error(page);
+      return page;
+    };
+    const raw = async (texts: string[]) => {
+      for (const text of texts) {
+        await tmux.raw(["load-buffer", "-b", seat.session, "-"], text);
+        await tmux.raw(["paste-buffer", "-p", "-d", "-b", seat.session, "-t", `=${seat.session}:`]);
+        await sleep(150);
+        await tmux.raw(["send-keys", "-t", `=${seat.session}:`, "Enter"]);
+      }
+    };
+    for (const count of [1, 10]) {
+      const runs = count === 1 ? 15 : 6;
+      const ours = await measure(() => waker.pastePage(host, seat, reg, pageOf(count)), runs);
+      const floor = await measure(() => raw(withWakePreface(pageToPaste(pageOf(count), reg).texts, true)), runs);
+      line(`pastePage ${count} message${count > 1 ? "s" : ""}`, ours, "ms", ours.median / floor.median);
+      line(`  floor (raw tmux) ${count}`, floor, "ms", 1);
+    }
+
+    // ---- the polling cycle over idle seats ----
+    let perSeatOne = 0;
+    let seats = 1;
+    for (const target of [1, 10, 30]) {
+      while (seats < target) await addSeat(seats++);
+      waker.lastHeartbeatAt = Date.now(); // measure plain cycles, not heartbeat ones
+      const cycle = await measure(() => waker.bridge(), 15);
+      const perSeat = { median: cycle.median / target, p95: cycle.p95 / target };
+      if (target === 1) perSeatOne = perSeat.median;
+      line(`cycle ${target} idle seat${target > 1 ? "s" : ""}`, cycle, "ms", 1);
+      line(`  per seat (${target})`, perSeat, "ms", perSeat.median / perSeatOne);
+    }
+  } finally {
+    await tmux.kill();
+    await standin.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+await main();
