@@ -12,6 +12,7 @@
 //   dialog           true: show the usage-limit dialog over the input line until Escape
 //   exitCode         exit with this status right after drawing the first screen
 //   exitOnText       exit 0 when a submitted text contains this
+import { spawn } from "node:child_process";
 import { appendFileSync, readFileSync } from "node:fs";
 
 const config = JSON.parse(readFileSync(process.env.FAKE_AGENT_CONFIG ?? "", "utf8"));
@@ -150,6 +151,10 @@ function feed(chunk) {
 function finish(code) {
   record({ kind: "exit", code });
   process.stdout.write("\x1b[?2004l");
+  // tmux learns a pane's exit status from the child's exit, and marks the pane dead when the
+  // terminal closes; when the close comes first the status is never shown. A short-lived holder of
+  // the terminal makes the exit come first, so tests see the status every time.
+  spawn("sleep", ["0.5"], { stdio: "inherit" }).unref();
   process.exit(code);
 }
 
