@@ -1,5 +1,6 @@
 // Each area of the service registers its endpoints here, one module per area.
 import { registerAppRoutes } from "./appRoutes";
+import { registerPortalToken } from "./portalToken";
 import { registerPortalWake } from "./portalWake";
 import type { Standin } from "./server";
 import { registerShare } from "./shareRoutes";
@@ -10,5 +11,6 @@ export function registerAll(_s: Standin): void {
   registerPortalWake(_s);
   registerAppRoutes(_s);
   registerShare(_s);
+  registerPortalToken(_s);
   // Route modules add themselves here: registerAppSignals(_s), registerPortalToken(_s), …
 }

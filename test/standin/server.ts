@@ -272,7 +272,11 @@ export class Standin {
     if (found.credential === "cli-token") {
       const token = header(req, CLI_TOKEN_HEADER);
       if (!token || !this.cliTokens.has(token)) {
-        send({ status: 401, body: { error: "invalid_token" } });
+        // The portal's answer for a dead token: its code and message mark the token as refused.
+        send({
+          status: 401,
+          body: { error: "invalid_token", code: "invalid_token", message: "Invalid or expired CLI token" },
+        });
         return;
       }
       sreq.cliToken = token;

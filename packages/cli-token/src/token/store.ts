@@ -1,0 +1,173 @@
+// Reading and saving the token file "portal-token.enc".
+import { readFileSync } from "node:fs";
+import { getCliTokenRejectionPath, getTokenFilePath } from "../identity";
+import { decryptPayload, encryptPayload, validateTokenFormat } from "./encoding";
+import { CliTokenNotFoundError, CliTokenRejectedError, errorMessage, type RejectionReason } from "./errors";
+import { v2WriteAllowed } from "./gate";
+import { writePrivateFileAtomic } from "./privateFiles";
+import { effectiveRejection, readRejectionMark } from "./rejection";
+import { writeV2Verified } from "./v2write";
+
+/** The record inside the token file. Members of the wrong type are dropped on reading. */
+export interface TokenData {
+  token: string;
+  savedAt?: number;
+  userInfo?: Record<string, unknown>;
+  version: string;
+  source?: string;
+  /** Expiry in milliseconds; present only with a device binding. */
+  expiresAt?: number;
+  deviceId?: string;
+}
+
+export interface TokenBinding {
+  expiresAt: number;
+  deviceId: string;
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The parsed record of a file text. The parser's own message is not passed on: it can quote the
+ * decrypted text, which holds the token.
+ */
+export function decodeRecord(fileText: string): unknown {
+  const text = decryptPayload(fileText);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error("record is not JSON");
+  }
+}
+
+/** The typed view of a decoded record, or none without a non-empty token and version. */
+export function tokenDataOf(doc: unknown): TokenData | undefined {
+  if (!isRecord(doc)) return undefined;
+  const { token, version } = doc;
+  if (typeof token !== "string" || token === "" || typeof version !== "string" || version === "") return undefined;
+  const out: TokenData = { token, version };
+  if (typeof doc.savedAt === "number") out.savedAt = doc.savedAt;
+  if (isRecord(doc.userInfo)) out.userInfo = doc.userInfo;
+  if (typeof doc.source === "string") out.source = doc.source;
+  if (typeof doc.expiresAt === "number" && Number.isFinite(doc.expiresAt)) out.expiresAt = doc.expiresAt;
+  if (typeof doc.deviceId === "string") out.deviceId = doc.deviceId;
+  return out;
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
+}
+
+/** The stored token; throws CliTokenNotFoundError saying why there is none. */
+export function readStoredTokenSync(): string {
+  let filePath: string;
+  try {
+    filePath = getTokenFilePath();
+  } catch (err) {
+    throw new CliTokenNotFoundError(`read failed: ${errorMessage(err)}`);
+  }
+  let text: string;
+  try {
+    text = readFileSync(filePath, "utf8");
+  } catch (err) {
+    if (isMissing(err)) throw new CliTokenNotFoundError(`${filePath} not found`);
+    throw new CliTokenNotFoundError(`read failed: ${errorMessage(err)}`);
+  }
+  let doc: unknown;
+  try {
+    doc = decodeRecord(text);
+  } catch (err) {
+    throw new CliTokenNotFoundError(`decrypt failed: ${errorMessage(err)}`);
+  }
+  const token = isRecord(doc) ? doc.token : undefined;
+  if (typeof token !== "string" || token === "") throw new CliTokenNotFoundError("decrypt failed: token field missing");
+  return token;
+}
+
+/** The reason and time of the rejection mark in force for `token`, or none. */
+export function rejectionFor(token: string, nowMs: number): { reason: RejectionReason; at: number } | undefined {
+  let markPath: string;
+  try {
+    markPath = getCliTokenRejectionPath();
+  } catch {
+    return undefined;
+  }
+  return effectiveRejection(readRejectionMark(markPath), token, nowMs);
+}
+
+/** The stored token, unless a rejection mark is in force for it. */
+export function readCliTokenSync(): string {
+  const token = readStoredTokenSync();
+  const mark = rejectionFor(token, Date.now());
+  if (mark) throw new CliTokenRejectedError(mark.reason, mark.at);
+  return token;
+}
+
+export function tryReadCliToken(): string | undefined {
+  try {
+    return readCliTokenSync();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The effective rejection of the stored token, or none. */
+export function cliTokenRejection(): { reason: RejectionReason; at: number } | undefined {
+  let token: string;
+  try {
+    token = readStoredTokenSync();
+  } catch {
+    return undefined;
+  }
+  return rejectionFor(token, Date.now());
+}
+
+/** The whole record, or none for a missing file or a record without token or version. Throws on a bad file. */
+export function loadPortalToken(filePath: string = getTokenFilePath()): TokenData | undefined {
+  let text: string;
+  try {
+    text = readFileSync(filePath, "utf8");
+  } catch (err) {
+    if (isMissing(err)) return undefined;
+    throw err;
+  }
+  return tokenDataOf(decodeRecord(text));
+}
+
+export function loadPortalTokenQuiet(): TokenData | undefined {
+  try {
+    return loadPortalToken();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The compact record text, members in the file's order. */
+export function tokenRecordText(
+  token: string,
+  userInfo: Record<string, unknown>,
+  binding: TokenBinding | undefined,
+  savedAt: number,
+): string {
+  const rec: Record<string, unknown> = { token, savedAt, userInfo, version: "1.0", source: "portal" };
+  if (binding) {
+    rec.expiresAt = binding.expiresAt;
+    rec.deviceId = binding.deviceId;
+  }
+  return JSON.stringify(rec);
+}
+
+/** Saves the token: v2 when every reader on this machine reads it and the write verifies, else v1. */
+export function savePortalToken(
+  token: string,
+  userInfo: Record<string, unknown> = {},
+  binding?: TokenBinding,
+  filePath: string = getTokenFilePath(),
+): void {
+  if (!validateTokenFormat(token)) throw new Error("Invalid CLI token format");
+  const text = tokenRecordText(token, userInfo, binding, Date.now());
+  if (v2WriteAllowed() && writeV2Verified(filePath, text, () => true) === "written") return;
+  writePrivateFileAtomic(filePath, encryptPayload(text));
+}

@@ -1,0 +1,81 @@
+// A temporary home with its token folder, and a v2 gate that opens on a fixture reader.
+import { generateKeyPairSync, randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { setReaderScanOverride } from "cli-token";
+import { vi } from "vitest";
+
+export interface TempHome {
+  home: string;
+  ondrak: string;
+  tokenFile: string;
+  keyFile: string;
+  remove(): void;
+  /** Names in the token folder (no folder: none). */
+  files(): string[];
+}
+
+/** A fresh HOME for this test; FERROWIN_ONDRAK_DIR and FERROWIN_TOKEN_FORMAT are cleared. */
+export function tempHome(): TempHome {
+  const home = mkdtempSync(path.join(tmpdir(), "nuvel-token-"));
+  vi.stubEnv("HOME", home);
+  vi.stubEnv("USERPROFILE", home);
+  vi.stubEnv("FERROWIN_ONDRAK_DIR", "");
+  vi.stubEnv("FERROWIN_TOKEN_FORMAT", "");
+  vi.stubEnv("FERROWIN_PORTAL_API_BASE_URL", "");
+  vi.stubEnv("PORTAL_URL", "");
+  const ondrak = path.join(home, ".ondrak");
+  return {
+    home,
+    ondrak,
+    tokenFile: path.join(ondrak, "portal-token.enc"),
+    keyFile: path.join(ondrak, "device-key.pem"),
+    remove: () => {
+      setReaderScanOverride(undefined);
+      rmSync(home, { recursive: true, force: true });
+    },
+    files: () => {
+      try {
+        return readdirSync(ondrak).sort();
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+/** Scan options confined to `home`, so nothing installed on this machine takes part. */
+export function confinedScan(home: string) {
+  return { home, env: {}, execPath: path.join(home, "bin", "node"), systemPrefixes: [] as string[] };
+}
+
+/** Puts one v2-capable reader in the home and points the default gate at the home alone. */
+export function openGate(home: string): void {
+  const server = path.join(home, ".claude", "mcp-servers", "brambleforge");
+  mkdirSync(server, { recursive: true });
+  writeFileSync(path.join(server, "package.json"), JSON.stringify({ name: "brambleforge", version: "3.26.3" }));
+  setReaderScanOverride(confinedScan(home));
+}
+
+/** Keeps the default gate closed without scanning this machine. */
+export function closeGate(home: string): void {
+  setReaderScanOverride(confinedScan(home));
+}
+
+/** An Ed25519 key written as the device key (mode 0600); gives its PEM text. */
+export function writeDeviceKey(h: TempHome, mode = 0o600): string {
+  const pem = generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+  mkdirSync(h.ondrak, { recursive: true, mode: 0o700 });
+  writeFileSync(h.keyFile, pem);
+  chmodSync(h.keyFile, mode);
+  return pem;
+}
+
+export function newToken(): string {
+  return `CLI_${randomBytes(32).toString("hex")}`;
+}
+
+export function read(p: string): string {
+  return readFileSync(p, "utf8");
+}
