@@ -5,6 +5,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { setReaderScanOverride } from "cli-token";
 import { vi } from "vitest";
+import { confinedScan } from "./scanOptions";
+
+export { confinedScan };
 
 export interface TempHome {
   home: string;
@@ -43,11 +46,6 @@ export function tempHome(): TempHome {
       }
     },
   };
-}
-
-/** Scan options confined to `home`, so nothing installed on this machine takes part. */
-export function confinedScan(home: string) {
-  return { home, env: {}, execPath: path.join(home, "bin", "node"), systemPrefixes: [] as string[] };
 }
 
 /** Puts one v2-capable reader in the home and points the default gate at the home alone. */

@@ -139,15 +139,11 @@ let tableCache: TableCache | undefined;
 
 /** The table's rows with canonical paths, or none when the table file does not exist. */
 export function readIdentityTable(tablePath: string): IdentityRow[] | undefined {
-  let st: ReturnType<typeof statSync>;
-  try {
-    st = statSync(tablePath);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") {
-      tableCache = undefined;
-      return undefined;
-    }
-    throw err;
+  // A missing table is the usual case: asked without an exception, which costs more than the stat.
+  const st = statSync(tablePath, { throwIfNoEntry: false });
+  if (!st) {
+    tableCache = undefined;
+    return undefined;
   }
   const c = tableCache;
   if (c && c.tablePath === tablePath && c.mtimeMs === st.mtimeMs && c.size === st.size) return c.rows;
@@ -182,13 +178,13 @@ export function ondrakDirFor(r: ResolvedIdentity): string {
   return defaultOndrakDir();
 }
 
-/**
- * The ondrak directory of this process. The environment override is taken without consulting the
- * table (and without looking at the working directory, which it does not depend on).
- */
+/** The ondrak directory of this process: the override, else the table's row for the cwd, else the default. */
 export function ondrakDir(): string {
   const env = nonEmpty(process.env.FERROWIN_ONDRAK_DIR);
   if (env !== undefined) return path.resolve(env);
+  // Without a table the working directory cannot matter, so it is not canonicalised.
+  const rows = readIdentityTable(getIdentityTablePath());
+  if (!rows) return defaultOndrakDir();
   return ondrakDirFor(resolveIdentity());
 }
 

@@ -47,11 +47,11 @@ export function readDeviceKey(): DeviceKey | undefined {
   const keyPath = getDeviceKeyPath();
   let st: ReturnType<typeof statSync>;
   try {
-    st = statSync(keyPath);
+    st = statSync(keyPath, { throwIfNoEntry: false });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw new DeviceKeyError(keyPath, `読めない: ${errorMessage(err)}`);
   }
+  if (!st) return undefined;
   if (process.platform !== "win32" && (st.mode & 0o077) !== 0) {
     const bits = (st.mode & 0o777).toString(8).padStart(3, "0");
     throw new DeviceKeyError(keyPath, `権限が 600 でない（${bits}）`);
@@ -59,14 +59,22 @@ export function readDeviceKey(): DeviceKey | undefined {
   if (typeof process.getuid === "function" && st.uid !== process.getuid()) {
     throw new DeviceKeyError(keyPath, "持ち主がこの OS ユーザーでない");
   }
+  // The same file (same inode, size and times) holds the same key: the read and parse are skipped,
+  // while the checks above run at every use.
+  const stamp = `${keyPath}\0${st.ino}\0${st.size}\0${st.mtimeMs}\0${st.ctimeMs}`;
+  if (readKey && readKey.stamp === stamp) return readKey.key;
   let pem: string;
   try {
     pem = readFileSync(keyPath, "utf8");
   } catch (err) {
     throw new DeviceKeyError(keyPath, `読めない: ${errorMessage(err)}`);
   }
-  return deviceKeyFromPem(pem, keyPath);
+  const key = deviceKeyFromPem(pem, keyPath);
+  readKey = { stamp, key };
+  return key;
 }
+
+let readKey: { stamp: string; key: DeviceKey } | undefined;
 
 function isExists(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | undefined)?.code === "EEXIST";

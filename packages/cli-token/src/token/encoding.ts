@@ -59,14 +59,27 @@ export function encryptPayloadV2(recordText: string, key: DeviceKey = loadOrCrea
   return `${V2_PREFIX}${iv.toString("hex")}:${c.getAuthTag().toString("hex")}:${ct.toString("hex")}`;
 }
 
+// The last decryption: the same text under the same key decrypts to the same record, so a token
+// file read again unchanged (the usual case, before every request) is not decrypted again.
+let last: { fileText: string; key: KeyObject | undefined; recordText: string } | undefined;
+
 /** The record text of either encoding. For v2 without a key, the existing device key is used. */
 export function decryptPayload(fileText: string, key?: DeviceKey): string {
-  if (isV2Payload(fileText)) {
+  const v2 = isV2Payload(fileText);
+  const k = v2 ? (key ?? readDeviceKey()) : undefined;
+  if (v2 && !k) throw new Error("device key missing");
+  const keyObject = k?.privateKey;
+  if (last && last.fileText === fileText && last.key === keyObject) return last.recordText;
+  const recordText = decryptWith(fileText, k);
+  last = { fileText, key: keyObject, recordText };
+  return recordText;
+}
+
+function decryptWith(fileText: string, k: DeviceKey | undefined): string {
+  if (k) {
     const parts = fileText.trim().split(":");
     if (parts.length !== 4 || parts.some((p) => p === "")) throw new Error(BAD_FORMAT);
     const [, ivHex, tagHex, ctHex] = parts as [string, string, string, string];
-    const k = key ?? readDeviceKey();
-    if (!k) throw new Error("device key missing");
     const d = createDecipheriv("aes-256-gcm", v2FileKey(k), Buffer.from(ivHex, "hex"), { authTagLength: 16 });
     d.setAuthTag(Buffer.from(tagHex, "hex"));
     return Buffer.concat([d.update(Buffer.from(ctHex, "hex")), d.final()]).toString("utf8");

@@ -1,6 +1,13 @@
 // Turning a v1 token file into v2 once every reader can read it, at most once an hour.
 import { readFileSync, statSync } from "node:fs";
-import { assertOndrakWritable, getTokenFilePath, getTokenRefreshLockPath, getV2MigrateCheckPath } from "../identity";
+import path from "node:path";
+import {
+  assertOndrakWritable,
+  getTokenFilePath,
+  getTokenRefreshLockPath,
+  ondrakDir,
+  V2_MIGRATE_CHECK_FILE_NAME,
+} from "../identity";
 import type { ScanOptions } from "../readers/roots";
 import { decryptPayload, isV2Payload, validateTokenFormat } from "./encoding";
 import { v2WriteAllowed } from "./gate";
@@ -55,14 +62,19 @@ export function migratePortalTokenToV2(filePath: string = getTokenFilePath(), ga
 /** Runs the migration when the last check is an hour old; never throws. */
 export function maybeMigrateToV2(): void {
   try {
-    const text = readFileSync(getTokenFilePath(), "utf8");
+    maybeMigrateFrom(ondrakDir(), readFileSync(getTokenFilePath(), "utf8"));
+  } catch {
+    // a migration is an improvement, never a requirement
+  }
+}
+
+/** The throttled migration, given the token folder and the token file's text just read there. */
+export function maybeMigrateFrom(dir: string, text: string): void {
+  try {
     if (isV2Payload(text)) return;
-    const checkPath = getV2MigrateCheckPath();
-    try {
-      if (Date.now() - statSync(checkPath).mtimeMs < V2_MIGRATE_CHECK_INTERVAL_MS) return;
-    } catch {
-      // no check yet
-    }
+    const checkPath = path.join(dir, V2_MIGRATE_CHECK_FILE_NAME);
+    const st = statSync(checkPath, { throwIfNoEntry: false });
+    if (st && Date.now() - st.mtimeMs < V2_MIGRATE_CHECK_INTERVAL_MS) return;
     // Written first, so a failing migration is not retried for an hour either.
     writePrivateFileAtomic(checkPath, `${JSON.stringify({ checkedAt: Date.now() })}\n`);
     migratePortalTokenToV2();

@@ -1,15 +1,17 @@
 // Refreshing a device-bound token shortly before it expires, signed with the device key.
 import { randomBytes } from "node:crypto";
-import { assertOndrakWritable, getTokenRefreshLockPath } from "../identity";
+import path from "node:path";
+import { assertOndrakWritable, getTokenRefreshLockPath, ondrakDir, TOKEN_FILE_NAME } from "../identity";
 import { type DeviceKey, readDeviceKey, signWithDeviceKey, tokenRefreshMessage } from "./deviceKey";
 import { validateTokenFormat } from "./encoding";
 import { errorMessage } from "./errors";
 import { TOKEN_REFRESH_LOCK_STALE_MS, tryLock, unlock } from "./lock";
-import { maybeMigrateToV2 } from "./migrate";
+import { maybeMigrateFrom } from "./migrate";
 import { noteCliTokenResponse } from "./rejection";
 import {
   isRecord,
   loadPortalTokenQuiet,
+  readTokenSnapshot,
   rejectionFor,
   savePortalToken,
   type TokenData,
@@ -145,20 +147,51 @@ function defaultFetch(): FetchLike | undefined {
 
 /** Refreshes the stored token when it expires within 15 minutes; never throws. */
 export async function ensureFreshCliToken(options: FreshOptions = {}): Promise<FreshStatus> {
+  return (await ensureFresh(options)).outcome;
+}
+
+/** Refreshes when needed, then gives the usable token: none when there is none or it was refused. */
+export async function readFreshCliToken(options: FreshOptions = {}): Promise<string | undefined> {
+  const { token } = await ensureFresh(options);
+  return token ?? tryReadCliToken();
+}
+
+/**
+ * The refresh, with the token that a strict read would give when the outcome came from the file as
+ * it was just read and nothing was sent (fresh or legacy): the check before every request then reads
+ * and decrypts the token file once.
+ */
+async function ensureFresh(options: FreshOptions): Promise<{ outcome: FreshStatus; token?: string }> {
   const now = options.now ?? Date.now;
   const before = options.refreshBeforeMs ?? CLI_TOKEN_REFRESH_BEFORE_MS;
-  const record = loadPortalTokenQuiet();
-  if (!record) return { status: "no_token" };
-  const mark = rejectionFor(record.token, now());
-  if (mark) return { status: "rejected", detail: `marked ${mark.reason}` };
+  let dir: string;
+  try {
+    dir = ondrakDir();
+  } catch {
+    return { outcome: { status: "no_token" } };
+  }
+  const snap = readTokenSnapshot(path.join(dir, TOKEN_FILE_NAME));
+  const record = snap?.record;
+  if (!snap || !record) return { outcome: { status: "no_token" } };
+  const mark = rejectionFor(record.token, now(), dir);
+  if (mark) return { outcome: { status: "rejected", detail: `marked ${mark.reason}` } };
   if (!isBound(record)) {
-    maybeMigrateToV2();
-    return { status: "legacy" };
+    maybeMigrateFrom(dir, snap.text);
+    return { outcome: { status: "legacy" }, token: record.token };
   }
   if (!needsRefresh(record, now(), before)) {
-    maybeMigrateToV2();
-    return { status: "fresh", expiresAt: record.expiresAt };
+    maybeMigrateFrom(dir, snap.text);
+    return { outcome: { status: "fresh", expiresAt: record.expiresAt }, token: record.token };
   }
+  return { outcome: await refreshLocked(options, record, now, before) };
+}
+
+async function refreshLocked(
+  options: FreshOptions,
+  record: TokenData,
+  now: () => number,
+  before: number,
+): Promise<FreshStatus> {
   let lockPath: string;
   try {
     lockPath = getTokenRefreshLockPath();
@@ -196,10 +229,4 @@ export async function ensureFreshCliToken(options: FreshOptions = {}): Promise<F
   } finally {
     unlock(lockPath);
   }
-}
-
-/** Refreshes when needed, then gives the usable token: none when there is none or it was refused. */
-export async function readFreshCliToken(options: FreshOptions = {}): Promise<string | undefined> {
-  await ensureFreshCliToken(options);
-  return tryReadCliToken();
 }

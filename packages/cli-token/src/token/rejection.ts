@@ -1,7 +1,7 @@
 // Rejection marks: after the portal refuses a token outright, "cli-token-rejected.json" holds the
 // token's fingerprint for a day, and every read through this package treats that token as absent.
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { getCliTokenRejectionPath } from "../identity";
 import type { RejectionReason } from "./errors";
 import { writePrivateFileAtomic } from "./privateFiles";
@@ -55,6 +55,8 @@ export function parseCliTokenRejection(text: string): RejectionMark | undefined 
 
 export function readRejectionMark(markPath: string): RejectionMark | undefined {
   try {
+    // Usually there is no mark: found out without the cost of an exception.
+    if (!statSync(markPath, { throwIfNoEntry: false })) return undefined;
     return parseCliTokenRejection(readFileSync(markPath, "utf8"));
   } catch {
     return undefined;

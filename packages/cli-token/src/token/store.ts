@@ -1,6 +1,7 @@
 // Reading and saving the token file "portal-token.enc".
 import { readFileSync } from "node:fs";
-import { getCliTokenRejectionPath, getTokenFilePath } from "../identity";
+import path from "node:path";
+import { CLI_TOKEN_REJECTION_FILE_NAME, getCliTokenRejectionPath, getTokenFilePath } from "../identity";
 import { decryptPayload, encryptPayload, validateTokenFormat } from "./encoding";
 import { CliTokenNotFoundError, CliTokenRejectedError, errorMessage, type RejectionReason } from "./errors";
 import { v2WriteAllowed } from "./gate";
@@ -87,14 +88,28 @@ export function readStoredTokenSync(): string {
 }
 
 /** The reason and time of the rejection mark in force for `token`, or none. */
-export function rejectionFor(token: string, nowMs: number): { reason: RejectionReason; at: number } | undefined {
+export function rejectionFor(
+  token: string,
+  nowMs: number,
+  dir?: string,
+): { reason: RejectionReason; at: number } | undefined {
   let markPath: string;
   try {
-    markPath = getCliTokenRejectionPath();
+    markPath = dir === undefined ? getCliTokenRejectionPath() : path.join(dir, CLI_TOKEN_REJECTION_FILE_NAME);
   } catch {
     return undefined;
   }
   return effectiveRejection(readRejectionMark(markPath), token, nowMs);
+}
+
+/** The token file's text and its record, read once; none for a file that is missing or unreadable. */
+export function readTokenSnapshot(filePath: string): { text: string; record: TokenData | undefined } | undefined {
+  try {
+    const text = readFileSync(filePath, "utf8");
+    return { text, record: tokenDataOf(decodeRecord(text)) };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The stored token, unless a rejection mark is in force for it. */

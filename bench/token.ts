@@ -1,0 +1,169 @@
+// The cost of the check made before every seat waker request (readFreshCliToken on a fresh token,
+// no network) beside its floor (reading and decrypting the same file with node:crypto and a key
+// already derived), and one v2 gate scan over 2,000 global packages beside a plain walk of them.
+import {
+  createDecipheriv,
+  createPrivateKey,
+  generateKeyPairSync,
+  hkdfSync,
+  randomBytes,
+  scryptSync,
+} from "node:crypto";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { readFreshCliToken, savePortalToken, setReaderScanOverride } from "cli-token";
+import { scanTokenReaders } from "cli-token/token-readers";
+
+const root = mkdtempSync(path.join(tmpdir(), "nuvel-bench-token-"));
+process.env.HOME = root;
+process.env.FERROWIN_ONDRAK_DIR = "";
+process.env.FERROWIN_TOKEN_FORMAT = "";
+const ondrak = path.join(root, ".ondrak");
+const tokenFile = path.join(ondrak, "portal-token.enc");
+const keyFile = path.join(ondrak, "device-key.pem");
+
+function stats(samples: number[]): { median: number; p95: number } {
+  const s = [...samples].sort((a, b) => a - b);
+  return { median: s[Math.floor(s.length / 2)] ?? 0, p95: s[Math.floor(s.length * 0.95)] ?? 0 };
+}
+
+/**
+ * Median and p95 in milliseconds per call of two operations, measured in alternating batches so
+ * that both see the same machine load.
+ */
+async function measurePair(
+  a: () => unknown,
+  b: () => unknown,
+  batches = 200,
+  perBatch = 40,
+): Promise<[{ median: number; p95: number }, { median: number; p95: number }]> {
+  const batch = async (fn: () => unknown) => {
+    const t0 = process.hrtime.bigint();
+    for (let i = 0; i < perBatch; i++) await fn();
+    return Number(process.hrtime.bigint() - t0) / 1e6 / perBatch;
+  };
+  for (let i = 0; i < 10; i++) {
+    await batch(a);
+    await batch(b);
+  }
+  const sa: number[] = [];
+  const sb: number[] = [];
+  for (let i = 0; i < batches; i++) {
+    sa.push(await batch(a));
+    sb.push(await batch(b));
+  }
+  return [stats(sa), stats(sb)];
+}
+
+function line(name: string, m: { median: number; p95: number }, unit: string, floor?: { median: number }): void {
+  const ratio = floor ? (m.median / floor.median).toFixed(2) : "-";
+  console.log(`${name}  median ${m.median.toFixed(4)}  p95 ${m.p95.toFixed(4)}  ${unit}  ratio ${ratio}`);
+}
+
+const gateHome = path.join(root, "gate-home");
+function confined(home: string, prefix?: string) {
+  return { home, env: {}, execPath: path.join(home, "bin", "node"), systemPrefixes: prefix ? [prefix] : [] };
+}
+
+async function freshRead(encoding: "v1" | "v2"): Promise<void> {
+  rmSync(ondrak, { recursive: true, force: true });
+  mkdirSync(gateHome, { recursive: true });
+  if (encoding === "v2") {
+    const server = path.join(gateHome, ".claude", "mcp-servers", "brambleforge");
+    mkdirSync(server, { recursive: true });
+    writeFileSync(path.join(server, "package.json"), '{"version":"3.26.3"}');
+  } else {
+    rmSync(path.join(gateHome, ".claude"), { recursive: true, force: true });
+  }
+  setReaderScanOverride(confined(gateHome));
+  const token = `CLI_${randomBytes(32).toString("hex")}`;
+  if (encoding === "v2") {
+    mkdirSync(ondrak, { recursive: true, mode: 0o700 });
+    const pem = generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+    writeFileSync(keyFile, pem);
+    chmodSync(keyFile, 0o600);
+  }
+  savePortalToken(token, { name: "bench" }, { expiresAt: Date.now() + 24 * 60 * 60_000, deviceId: "dev-bench" });
+  const text = readFileSync(tokenFile, "utf8");
+  if (text.startsWith("v2:") !== (encoding === "v2")) throw new Error(`expected a ${encoding} file`);
+  if ((await readFreshCliToken()) !== token) throw new Error("the token did not come back");
+
+  // The floor: one read and one decryption of the same file, the key derived beforehand.
+  let floorRead: () => string;
+  if (encoding === "v1") {
+    const key = scryptSync("quiver-albatr-dimple-fjord-wax-1987", "mirq", 32, { N: 16384, r: 8, p: 1 });
+    floorRead = () => {
+      const [iv, ct] = readFileSync(tokenFile, "utf8").split(":");
+      const d = createDecipheriv("aes-256-cbc", key, Buffer.from(String(iv), "hex"));
+      return Buffer.concat([d.update(Buffer.from(String(ct), "hex")), d.final()]).toString("utf8");
+    };
+  } else {
+    const d = String(createPrivateKey(readFileSync(keyFile, "utf8")).export({ format: "jwk" }).d);
+    const key = Buffer.from(
+      hkdfSync("sha256", Buffer.from(d, "base64url"), Buffer.alloc(0), "ferrowin-cli-token-file/v2", 32),
+    );
+    floorRead = () => {
+      const [, iv, tag, ct] = readFileSync(tokenFile, "utf8").trim().split(":");
+      const dc = createDecipheriv("aes-256-gcm", key, Buffer.from(String(iv), "hex"));
+      dc.setAuthTag(Buffer.from(String(tag), "hex"));
+      return Buffer.concat([dc.update(Buffer.from(String(ct), "hex")), dc.final()]).toString("utf8");
+    };
+  }
+  if (JSON.parse(floorRead()).token !== token) throw new Error("floor read failed");
+  const [floor, ours] = await measurePair(floorRead, () => readFreshCliToken());
+  line(`token.floor.read-decrypt.${encoding}`, floor, "ms", floor);
+  line(`token.readFreshCliToken.fresh.${encoding}`, ours, "ms", floor);
+}
+
+function time(fn: () => unknown): number {
+  const t0 = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+function gateScan(): void {
+  const prefix = path.join(root, "prefix");
+  const nm = path.join(prefix, "lib", "node_modules");
+  for (let i = 0; i < 2000; i++) {
+    const scoped = i % 5 === 0;
+    const dir = scoped ? path.join(nm, `@scope${i % 40}`, `pkg${i}`) : path.join(nm, `pkg${i}`);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, "package.json"), `{"name":"pkg${i}","version":"1.0.0"}`);
+    if (i % 100 === 0) {
+      const copy = path.join(dir, "node_modules", "@ferrowin", "cli-token");
+      mkdirSync(copy, { recursive: true });
+      writeFileSync(path.join(copy, "package.json"), '{"version":"1.4.0"}');
+    }
+  }
+  const home = path.join(root, "scan-home");
+  mkdirSync(path.join(home, ".claude", "mcp-servers"), { recursive: true });
+  const opts = confined(home, prefix);
+  const verdict = scanTokenReaders(opts);
+  if (!verdict.allowed || verdict.readers.length !== 20) throw new Error(`unexpected verdict ${verdict.reason}`);
+  // The plain walk: list the root and its scopes, and look once into each package.
+  const walk = () => {
+    for (const e of readdirSync(nm)) {
+      const subs = e.startsWith("@") ? readdirSync(path.join(nm, e)).map((s) => path.join(e, s)) : [e];
+      for (const s of subs) {
+        try {
+          statSync(path.join(nm, s, "node_modules", "@ferrowin", "cli-token", "package.json"));
+        } catch {
+          // most packages have no copy
+        }
+      }
+    }
+  };
+  const floor = stats(Array.from({ length: 30 }, () => time(walk)));
+  const scan = stats(Array.from({ length: 30 }, () => time(() => scanTokenReaders(opts))));
+  line("token.gate.walk-2000-packages", floor, "ms", floor);
+  line("token.gate.scan-2000-packages", scan, "ms", floor);
+}
+
+try {
+  await freshRead("v1");
+  await freshRead("v2");
+  gateScan();
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
