@@ -1,5 +1,15 @@
+import { FLEET_DEFAULT_BASE } from "cli-token";
 import { describe, expect, test } from "vitest";
-import { APP_ORIGIN, callUrl, classifyNavigation, roomIdFromPath, roomUrl, START_URL } from "./urls";
+import {
+  APP_ORIGIN,
+  CLI_API_DEFAULT,
+  callUrl,
+  classifyNavigation,
+  cliApiBase,
+  roomIdFromPath,
+  roomUrl,
+  START_URL,
+} from "./urls";
 
 describe("classifyNavigation keeps only app pages inside", () => {
   test.each([
@@ -42,5 +52,22 @@ describe("room addresses", () => {
 
   test("the start page is the login page leading home", () => {
     expect(START_URL).toBe("https://nuvel.example/login?next=/nuvel");
+  });
+});
+
+describe("the portal API base", () => {
+  test.each([
+    { v: undefined, want: CLI_API_DEFAULT },
+    { v: "", want: CLI_API_DEFAULT },
+    { v: "http://127.0.0.1:4000/", want: "http://127.0.0.1:4000" },
+    { v: "https://portal.test/api/ferrowin///", want: "https://portal.test/api/ferrowin" },
+    { v: "portal.test/api", want: CLI_API_DEFAULT, why: "not an http(s) URL" },
+    { v: "ftp://portal.test", want: CLI_API_DEFAULT },
+  ])("FERROWIN_PORTAL_API_BASE_URL=$v", ({ v, want }) => {
+    expect(cliApiBase({ FERROWIN_PORTAL_API_BASE_URL: v })).toBe(want);
+  });
+
+  test("is the token package's own default", () => {
+    expect(CLI_API_DEFAULT).toBe(FLEET_DEFAULT_BASE);
   });
 });

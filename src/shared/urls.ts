@@ -79,3 +79,13 @@ export function roomIdFromPath(pathname: string): string | undefined {
     return undefined;
   }
 }
+
+/** The portal API base of the service (the token package's FLEET_DEFAULT_BASE is the same value). */
+export const CLI_API_DEFAULT = "https://portal.nuvel.example/api/ferrowin";
+
+/** The portal API base: FERROWIN_PORTAL_API_BASE_URL when it is an http(s) URL, else the default; no trailing "/". */
+export function cliApiBase(env: Record<string, string | undefined>): string {
+  const v = env.FERROWIN_PORTAL_API_BASE_URL;
+  const base = v !== undefined && /^https?:\/\//.test(v) ? v : CLI_API_DEFAULT;
+  return base.replace(/\/+$/, "");
+}

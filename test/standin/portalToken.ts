@@ -7,12 +7,12 @@
 import { createPublicKey, randomBytes, verify } from "node:crypto";
 import type { Standin, StandinAnswer } from "./server";
 
-/** Where the portal API lives on the stand-in: its origin followed by this path. */
-export const PORTAL_PREFIX = "/api/ferrowin";
-export const TOKEN_REFRESH_ROUTE = `${PORTAL_PREFIX}/cli/token/refresh`;
+// The stand-in serves the portal API at its origin (the app API lives under "/api"), like the
+// other portal routes ("/nuvel/wakers/poll", …): the portal base of a test is `portalBaseOf(s)`.
+export const TOKEN_REFRESH_ROUTE = "/cli/token/refresh";
 
 export function portalBaseOf(s: Standin): string {
-  return s.origin + PORTAL_PREFIX;
+  return s.origin;
 }
 
 export interface PortalTokenArea {
