@@ -114,6 +114,16 @@ test("a share link that macOS hands over before the platform is ready opens the 
   expect(pickers()).toHaveLength(1);
 });
 
+test.each([
+  { packaged: true, lines: ["share: 共有の受け口を入れられなかった（spawn /usr/bin/pluginkit ENOENT）"] },
+  { packaged: false, lines: [] },
+])("an installed build tries to switch the share extension on (packaged: $packaged)", async ({ packaged, lines }) => {
+  // This machine has no pluginkit: the attempt fails and is logged.
+  double.control.isPackaged = packaged;
+  start();
+  await vi.waitFor(() => expect(warnings).toEqual(lines));
+});
+
 test("on other platforms nothing happens", async () => {
   double.setPlatform("win32");
   const id = share();
