@@ -65,9 +65,13 @@ function readData(data: unknown): Shown | null {
   return { items, rooms: shown };
 }
 
-function draw(): void {
+function visibleRooms(): ShareRoom[] {
   const q = search.value.trim().toLowerCase();
-  const visible = q === "" ? rooms : rooms.filter((r) => r.title.toLowerCase().includes(q));
+  return q === "" ? rooms : rooms.filter((r) => r.title.toLowerCase().includes(q));
+}
+
+function draw(): void {
+  const visible = visibleRooms();
   list.replaceChildren(
     ...visible.map((r) => {
       const row = document.createElement("div");
@@ -96,6 +100,18 @@ function select(id: string): void {
   selected = id;
   errorLine.textContent = "";
   draw();
+}
+
+/** Arrow keys move the selection through the shown rows, as in any list box. */
+function step(by: 1 | -1): void {
+  const visible = visibleRooms();
+  if (busy || visible.length === 0) return;
+  const at = visible.findIndex((r) => r.id === selected);
+  const to = at < 0 ? (by > 0 ? 0 : visible.length - 1) : Math.min(visible.length - 1, Math.max(0, at + by));
+  const room = visible[to];
+  if (!room) return;
+  select(room.id);
+  list.querySelector('[aria-selected="true"]')?.scrollIntoView({ block: "nearest" });
 }
 
 function failureOf(answer: unknown): string | null {
@@ -170,6 +186,9 @@ document.addEventListener("keydown", (e) => {
   if (e.key === "Escape") {
     e.preventDefault();
     cancel();
+  } else if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+    e.preventDefault();
+    step(e.key === "ArrowDown" ? 1 : -1);
   } else if (e.key === "Enter" && !e.isComposing && document.activeElement !== cancelButton) {
     e.preventDefault();
     void send();

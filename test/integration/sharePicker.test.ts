@@ -173,6 +173,21 @@ test("the search ignores case and the selection survives while its row is hidden
   await page.close();
 });
 
+test("arrow keys move the selection through the shown rows and stop at the ends", async () => {
+  const page = await openPicker({ data: { items: ONE, rooms: ROOMS } });
+  const selectedTitle = () => page.locator('#rooms [aria-selected="true"]').allTextContents();
+  await page.keyboard.press("ArrowDown");
+  expect(await selectedTitle()).toEqual(["開発チーム"]);
+  await page.keyboard.press("ArrowUp");
+  expect(await selectedTitle()).toEqual(["開発チーム"]);
+  await page.fill("#search", "e");
+  await page.keyboard.press("ArrowDown");
+  expect(await selectedTitle()).toEqual(["Design Review"]);
+  await page.keyboard.press("ArrowDown");
+  expect(await selectedTitle()).toEqual(["Design Review"]);
+  await page.close();
+});
+
 describe("sending and cancelling", () => {
   test("a double click selects and sends", async () => {
     const page = await openPicker({ data: { items: ONE, rooms: ROOMS } });
