@@ -1,12 +1,15 @@
 // Electron's `net` module: `net.request` gives a ClientRequest that speaks HTTP through Chromium's
 // network stack. Here it runs on Node's http/https, with Electron's behaviour where it differs from
 // Node: redirects follow the request's `redirect` mode ('manual' emits 'redirect' and waits for
-// followRedirect or abort), failures are "net::ERR_…" errors, and there is no 'socket' event.
+// followRedirect or abort), failures are "net::ERR_…" errors, and there is no 'socket' event. Like
+// the sessions' fetch it reaches loopback only (after the double's origin routes): any other host
+// fails as an unresolvable name, so a test never touches the network.
 import { EventEmitter } from "node:events";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import type { ClientRequestConstructorOptions } from "electron";
 import { record } from "./control";
+import { loopbackTarget } from "./session";
 
 const MAX_REDIRECTS = 20;
 
@@ -90,8 +93,15 @@ export class ClientRequest extends EventEmitter {
   }
 
   private send(): void {
+    const target = loopbackTarget(this.url.href);
+    if (target === undefined) {
+      setImmediate(() => {
+        if (!this.aborted) this.emit("error", new Error("net::ERR_NAME_NOT_RESOLVED"));
+      });
+      return;
+    }
     const lib = this.url.protocol === "https:" ? https : http;
-    const req = lib.request(this.url, { method: this.method, headers: Object.fromEntries(this.headers) }, (res) =>
+    const req = lib.request(target, { method: this.method, headers: Object.fromEntries(this.headers) }, (res) =>
       this.onResponse(res),
     );
     this.current = req;

@@ -188,6 +188,12 @@ function routed(input: string): string {
   return to === undefined ? input : `${to}${u.pathname}${u.search}`;
 }
 
+/** Where a request of the double goes: the routed address, or none for a host off loopback. */
+export function loopbackTarget(input: string): string | undefined {
+  const target = routed(input);
+  return LOOPBACK_HOSTS.has(new URL(target).hostname) ? target : undefined;
+}
+
 const partitions = new Map<string, Session>();
 let defaultSession = new Session("");
 
