@@ -171,6 +171,8 @@ describe("the gate over a machine's readers", () => {
     expect(v.reason.split(root + path.sep).join("")).toContain(reason);
   });
 
+  // Root lists a folder of mode 000 all the same, so this case runs only for other users; the link
+  // loop above is the read failure that shows the same path under root (as in CI).
   test.skipIf(process.getuid?.() === 0)("closes for a folder without permission to list it", () => {
     goodMachine();
     chmodSync(path.join(root, MCP), 0o000);

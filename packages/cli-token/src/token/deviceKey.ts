@@ -44,7 +44,11 @@ function safeKeyPath(): string {
 
 /** The device key, or none when there is no key file; throws DeviceKeyError for an unusable one. */
 export function readDeviceKey(): DeviceKey | undefined {
-  const keyPath = getDeviceKeyPath();
+  return readDeviceKeyAt(getDeviceKeyPath());
+}
+
+/** `readDeviceKey` for a key path already derived from the token folder. */
+export function readDeviceKeyAt(keyPath: string): DeviceKey | undefined {
   let st: ReturnType<typeof statSync>;
   try {
     st = statSync(keyPath, { throwIfNoEntry: false });

@@ -1,7 +1,6 @@
 // Refreshing a device-bound token shortly before it expires, signed with the device key.
 import { randomBytes } from "node:crypto";
-import path from "node:path";
-import { assertOndrakWritable, getTokenRefreshLockPath, ondrakDir, TOKEN_FILE_NAME } from "../identity";
+import { assertOndrakWritable, getTokenRefreshLockPath, ondrakDir } from "../identity";
 import { type DeviceKey, readDeviceKey, signWithDeviceKey, tokenRefreshMessage } from "./deviceKey";
 import { validateTokenFormat } from "./encoding";
 import { errorMessage } from "./errors";
@@ -170,7 +169,7 @@ async function ensureFresh(options: FreshOptions): Promise<{ outcome: FreshStatu
   } catch {
     return { outcome: { status: "no_token" } };
   }
-  const snap = readTokenSnapshot(path.join(dir, TOKEN_FILE_NAME));
+  const snap = readTokenSnapshot(dir);
   const record = snap?.record;
   if (!snap || !record) return { outcome: { status: "no_token" } };
   const mark = rejectionFor(record.token, now(), dir);

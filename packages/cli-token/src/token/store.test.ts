@@ -6,7 +6,10 @@ import {
   configurePrivateFileWriter,
   decryptPayload,
   encryptPayload,
+  ensureFreshCliToken,
   loadPortalToken,
+  loadPortalTokenQuiet,
+  readFreshCliToken,
   readStoredTokenSync,
   savePortalToken,
   tryReadCliToken,
@@ -229,4 +232,19 @@ test("the package's own two encodings read each other's output", () => {
   const rec = record(newToken());
   expect(decryptPayload(encryptPayload(rec))).toBe(rec);
   expect(v1Decode(encryptPayload(rec))).toBe(rec);
+});
+
+test("a broken identity table means no token for every reader, and nothing is written", async () => {
+  const token = newToken();
+  savePortalToken(token);
+  const before = read(h.tokenFile);
+  mkdirSync(path.join(h.home, ".ferrowin"));
+  writeFileSync(path.join(h.home, ".ferrowin", "identities.json"), "{ broken");
+  expect(tryReadCliToken()).toBeUndefined();
+  expect(loadPortalTokenQuiet()).toBeUndefined();
+  expect(await ensureFreshCliToken()).toEqual({ status: "no_token" });
+  expect(await readFreshCliToken()).toBeUndefined();
+  expect(() => savePortalToken(newToken())).toThrow("is not valid JSON");
+  expect(read(h.tokenFile)).toBe(before);
+  expect(h.files()).toEqual(["portal-token.enc"]);
 });

@@ -1,8 +1,15 @@
 // Reading and saving the token file "portal-token.enc".
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { CLI_TOKEN_REJECTION_FILE_NAME, getCliTokenRejectionPath, getTokenFilePath } from "../identity";
-import { decryptPayload, encryptPayload, validateTokenFormat } from "./encoding";
+import {
+  CLI_TOKEN_REJECTION_FILE_NAME,
+  DEVICE_KEY_FILE_NAME,
+  getCliTokenRejectionPath,
+  getTokenFilePath,
+  TOKEN_FILE_NAME,
+} from "../identity";
+import { type DeviceKey, readDeviceKeyAt } from "./deviceKey";
+import { decryptPayload, encryptPayload, isV2Payload, validateTokenFormat } from "./encoding";
 import { CliTokenNotFoundError, CliTokenRejectedError, errorMessage, type RejectionReason } from "./errors";
 import { v2WriteAllowed } from "./gate";
 import { writePrivateFileAtomic } from "./privateFiles";
@@ -34,8 +41,8 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
  * The parsed record of a file text. The parser's own message is not passed on: it can quote the
  * decrypted text, which holds the token.
  */
-export function decodeRecord(fileText: string): unknown {
-  const text = decryptPayload(fileText);
+export function decodeRecord(fileText: string, key?: DeviceKey): unknown {
+  const text = decryptPayload(fileText, key);
   try {
     return JSON.parse(text);
   } catch {
@@ -103,10 +110,12 @@ export function rejectionFor(
 }
 
 /** The token file's text and its record, read once; none for a file that is missing or unreadable. */
-export function readTokenSnapshot(filePath: string): { text: string; record: TokenData | undefined } | undefined {
+export function readTokenSnapshot(dir: string): { text: string; record: TokenData | undefined } | undefined {
   try {
-    const text = readFileSync(filePath, "utf8");
-    return { text, record: tokenDataOf(decodeRecord(text)) };
+    const text = readFileSync(path.join(dir, TOKEN_FILE_NAME), "utf8");
+    const key = isV2Payload(text) ? readDeviceKeyAt(path.join(dir, DEVICE_KEY_FILE_NAME)) : undefined;
+    if (isV2Payload(text) && !key) return undefined;
+    return { text, record: tokenDataOf(decodeRecord(text, key)) };
   } catch {
     return undefined;
   }
