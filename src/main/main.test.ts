@@ -93,6 +93,15 @@ describe("start-up", () => {
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
   });
 
+  test("a dock click while the platform is starting makes no window of its own", async () => {
+    main();
+    double.fireActivate();
+    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+    double.fireReady();
+    await flush();
+    expect(BrowserWindow.getAllWindows()).toEqual([shell.mainWindow]);
+  });
+
   test("a login return among the start arguments is held until the window exists, then loaded", async () => {
     const argv = process.argv;
     process.argv = ["/opt/Nuvel/nuvel", appUrl()];

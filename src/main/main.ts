@@ -108,7 +108,9 @@ const beforeReady: readonly Step[] = [
         if (leaveAfterSeats("quit", () => app.quit())) event.preventDefault();
       }),
   },
-  { name: "on activate", run: () => app.on("activate", () => showMain()) },
+  // macOS can report a click on the dock icon while the platform is still starting; no window can be
+  // made before it is ready, and the ready sequence makes the main window anyway.
+  { name: "on activate", run: () => app.on("activate", () => app.isReady() && showMain()) },
   // The application keeps running with no window open, on every platform.
   { name: "on window-all-closed", run: () => app.on("window-all-closed", () => {}) },
   // Windows made later (the room picker, anything a library opens) get the same guard.
