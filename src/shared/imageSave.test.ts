@@ -9,6 +9,7 @@ describe("image save names", () => {
     { why: "a path of / only", alt: "  ", src: "https://x.test/", name: "image" },
     { why: "a malformed escape stays raw", alt: "", src: "https://x.test/a%E3.png", name: "a%E3.png" },
     { why: "white space runs and controls", alt: " a\u3000\t b\u0007 ", src: "https://x.test/i", name: "a b" },
+    { why: "a next-line control is white space", alt: "a\u0085\u0085b\u0085", src: "https://x.test/i", name: "a b" },
     { why: "cut to 120", alt: "x".repeat(200), src: "https://x.test/i", name: "x".repeat(120) },
   ])("$why", ({ alt, src, name }) => {
     expect(imageSaveTarget({ mediaType: "image", srcURL: src, altText: alt })?.fileName).toBe(name);

@@ -20,7 +20,11 @@ export interface ContextMenuImageFacts {
 const UNSAFE = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
 
 export function safeFileName(raw: string): string {
-  let name = raw.replace(UNSAFE, "").replace(/\s+/gu, " ").trim();
+  // \s misses one Unicode white space character: the next-line control U+0085.
+  let name = raw
+    .replace(UNSAFE, "")
+    .replace(/[\s\u0085]+/gu, " ")
+    .trim();
   name = name.replace(/^\.+/, "");
   name = name.slice(0, NAME_MAX);
   // A cut through a surrogate pair would leave half a character; drop that half.
