@@ -1,7 +1,7 @@
 // The main window: its options, its wiring, and bringing it to the user.
 import { BrowserWindow, type BrowserWindowConstructorOptions, dialog } from "electron";
 import type { SheetBox } from "../shared/shellTypes";
-import { roomIdFromPath, START_URL } from "../shared/urls";
+import { parseUrlText, roomIdFromPath, START_URL } from "../shared/urls";
 import { watchFreshness } from "./freshness";
 import { guardContents } from "./guard";
 import { pageBridgePath, resource } from "./paths";
@@ -95,9 +95,6 @@ export async function showSheet(box: SheetBox): Promise<number> {
 export function viewingRoomId(): string | undefined {
   const window = BrowserWindow.getFocusedWindow();
   if (!window || window.isDestroyed()) return undefined;
-  try {
-    return roomIdFromPath(new URL(window.webContents.getURL()).pathname);
-  } catch {
-    return undefined;
-  }
+  const url = parseUrlText(window.webContents.getURL());
+  return url ? roomIdFromPath(url.pathname) : undefined;
 }

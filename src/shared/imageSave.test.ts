@@ -25,6 +25,7 @@ describe("image save names", () => {
     { mediaType: "image", srcURL: "data:image/png;base64,AAAA" },
     { mediaType: "image", srcURL: "blob:https://x.test/1" },
     { mediaType: "image", srcURL: "" },
+    { mediaType: "image", srcURL: `https://x.test/${"a".repeat(2048)}.png` }, // too long to be parsed
     { mediaType: "video", srcURL: "https://x.test/a.mp4" },
   ])("no save target for $mediaType $srcURL", (facts) => {
     expect(imageSaveTarget({ ...facts, altText: "" })).toBeUndefined();

@@ -1,5 +1,6 @@
 // Saving an image from the context menu: which images can be saved, under which name, and the
 // names waiting for their download to start.
+import { parseUrlText } from "./urls";
 
 export const NAME_MAX = 120;
 const FALLBACK_NAME = "image";
@@ -35,13 +36,9 @@ export function safeFileName(raw: string): string {
 
 /** The last non-empty path segment, percent-decoded when it decodes; empty when there is none. */
 export function lastSegment(url: string): string {
-  let path: string;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    return "";
-  }
-  const segments = path.split("/").filter((s) => s !== "");
+  const parsed = parseUrlText(url);
+  if (!parsed) return "";
+  const segments = parsed.pathname.split("/").filter((s) => s !== "");
   const last = segments[segments.length - 1];
   if (last === undefined) return "";
   try {
@@ -53,14 +50,9 @@ export function lastSegment(url: string): string {
 
 export function imageSaveTarget(facts: ContextMenuImageFacts): ImageSaveTarget | undefined {
   if (facts.mediaType !== "image" || facts.srcURL === "") return undefined;
-  let url: URL;
-  try {
-    url = new URL(facts.srcURL);
-  } catch {
-    return undefined;
-  }
+  const url = parseUrlText(facts.srcURL);
   // data:, blob: and plain http images are not saved this way.
-  if (url.protocol !== "https:") return undefined;
+  if (url?.protocol !== "https:") return undefined;
   const alt = facts.altText.trim();
   return { url: url.href, fileName: safeFileName(alt !== "" ? alt : lastSegment(url.href)) };
 }

@@ -13,6 +13,7 @@ test.each([
   { why: "a call is showing", awayMin: 11, ageH: 7, path: "/nuvel?call=c1", reload: false },
   { why: "the login page is not quiet", awayMin: 11, ageH: 7, path: "/login", reload: false },
   { why: "a look-alike path", awayMin: 11, ageH: 7, path: "/nuvelx", reload: false },
+  { why: "an address too long to parse", awayMin: 11, ageH: 7, path: `/nuvel/${"a".repeat(2048)}`, reload: false },
 ])("$why: reload $reload", ({ awayMin, ageH, path, reload }) => {
   const facts = {
     loadedAt: now - ageH * HOUR,

@@ -1,5 +1,5 @@
 // When a page left alone for long is reloaded as the user comes back to the window.
-import { HOME_PATH } from "./urls";
+import { HOME_PATH, parseUrlText } from "./urls";
 
 /** A page older than this is stale. */
 export const STALE_MS = 21_600_000;
@@ -22,12 +22,8 @@ export function shouldReloadOnReturn(f: ReturnFacts): boolean {
 
 /** A chat page that a reload does not disturb: under the home path and not showing a call. */
 export function isQuietNuvelPage(url: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
+  const u = parseUrlText(url);
+  if (!u) return false;
   const underHome = u.pathname === HOME_PATH || u.pathname.startsWith(`${HOME_PATH}/`);
   return underHome && !u.searchParams.has("call");
 }
