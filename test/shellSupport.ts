@@ -30,6 +30,8 @@ export class TestWaker implements SeatWakerHandle {
   seats = true;
   polls = 0;
   closes = 0;
+  /** The longest waits that the closes were given, in ms. */
+  readonly closeWaits: number[] = [];
   stops = 0;
   leftoverSweeps = 0;
   private settle: ((o: SeatCloseOutcome) => void) | undefined;
@@ -42,8 +44,9 @@ export class TestWaker implements SeatWakerHandle {
   hasSeats(): boolean {
     return this.seats;
   }
-  closeWithin(_ms: number): Promise<SeatCloseOutcome> {
+  closeWithin(ms: number): Promise<SeatCloseOutcome> {
     this.closes++;
+    this.closeWaits.push(ms);
     return new Promise((resolve) => {
       this.settle = resolve;
     });

@@ -34,7 +34,7 @@ describe("the quit sequence", () => {
     expect(shell.quitPhase).toBe("closing");
     app.quit();
     onExitSignal();
-    expect(waker.closes).toBe(1);
+    expect(waker.closeWaits).toEqual([3000]);
     waker.closed();
     await flush();
     expect(shell.quitPhase).toBe("closed");
