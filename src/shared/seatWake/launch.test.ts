@@ -108,7 +108,7 @@ describe("program lookup", () => {
 });
 
 describe("buildWakeCommand", () => {
-  test("the worked example", () => {
+  test("claude and tmux folders go before the launcher's; the Codex engine is passed on", () => {
     const cmd = buildWakeCommand({
       launcherBin: "/u/bin/ferrowin3",
       claudeBin: "/c/bin/claude",
