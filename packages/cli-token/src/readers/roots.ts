@@ -1,6 +1,6 @@
 // Where readers of the token file are installed: global package folders of the script runtime and
 // its version managers, the agent's MCP server folder, and editor extension folders.
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 
 export interface ScanOptions {
@@ -68,14 +68,6 @@ export function npmrcPrefix(home: string): string | undefined {
   return undefined;
 }
 
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return existsSync(p);
-  }
-}
-
 export function tokenReaderRoots(options: ScanOptions = {}): ReaderRoots {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
@@ -102,7 +94,7 @@ export function tokenReaderRoots(options: ScanOptions = {}): ReaderRoots {
   const runtimeDirs = [P.dirname(options.execPath ?? process.execPath)];
   const search = env.PATH ?? env.Path ?? "";
   for (const d of search.split(win ? ";" : ":")) {
-    if (d && isFile(P.join(d, runtime))) runtimeDirs.push(d);
+    if (d && existsSync(P.join(d, runtime))) runtimeDirs.push(d);
   }
   for (const d of runtimeDirs) win ? add(d, "node_modules") : add(P.dirname(d), "lib", "node_modules");
 

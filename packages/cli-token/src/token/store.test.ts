@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import path from "node:path";
 import {
@@ -247,4 +247,12 @@ test("a broken identity table means no token for every reader, and nothing is wr
   expect(() => savePortalToken(newToken())).toThrow("is not valid JSON");
   expect(read(h.tokenFile)).toBe(before);
   expect(h.files()).toEqual(["portal-token.enc"]);
+});
+
+test("a token folder that is a symbolic link is refused, and nothing is written through it", () => {
+  const elsewhere = path.join(h.home, "elsewhere");
+  mkdirSync(elsewhere);
+  symlinkSync(elsewhere, h.ondrak);
+  expect(() => savePortalToken(newToken())).toThrow("is a symbolic link");
+  expect(readdirSync(elsewhere)).toEqual([]);
 });
