@@ -4,7 +4,7 @@ import { BrowserWindow } from "../../test/electron/browserWindow";
 import { double } from "../../test/electron/index";
 import { asDouble, flush, forgetShell, TestWaker } from "../../test/shellSupport";
 import { APP_ORIGIN, START_URL } from "../shared/urls";
-import { main, shell, startupSteps } from "./main";
+import { APP_ID, main, shell, startupSteps } from "./main";
 import { onExitSignal } from "./quitSequence";
 
 afterEach(forgetShell);
@@ -63,7 +63,6 @@ describe("start-up", () => {
     ]);
     expect(double.events().map((e) => e.kind)).toEqual([
       "app.requestSingleInstanceLock",
-      "app.setAppUserModelId",
       "app.setAsDefaultProtocolClient",
       "session.setUserAgent",
       "Menu.setApplicationMenu",
@@ -92,6 +91,18 @@ describe("start-up", () => {
     }
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
   });
+
+  test.each(["win32", "darwin", "linux"] as const)(
+    "starts on %s, naming itself to Windows only there",
+    async (platform) => {
+      double.setPlatform(platform);
+      main();
+      expect(double.eventsOf("app.setAppUserModelId")).toEqual(platform === "win32" ? [APP_ID] : []);
+      double.fireReady();
+      await flush();
+      expect(startupSteps().at(-1)).toBe("setupUpdater");
+    },
+  );
 
   test("a dock click while the platform is starting makes no window of its own", async () => {
     main();

@@ -82,7 +82,13 @@ function runSteps(steps: readonly Step[]): void {
 // Before the platform is ready. App URL handling is set up here so that a URL that arrives early is
 // held until its receiver starts.
 const beforeReady: readonly Step[] = [
-  { name: "setAppUserModelId", run: () => app.setAppUserModelId(APP_ID) },
+  // A Windows notion: Electron offers the method on Windows only.
+  {
+    name: "setAppUserModelId",
+    run: () => {
+      if (process.platform === "win32") app.setAppUserModelId(APP_ID);
+    },
+  },
   {
     name: "setupAuthReturn",
     run: () => {

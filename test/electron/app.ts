@@ -33,6 +33,10 @@ const dock = {
   bounce: (): number => 0,
 };
 
+function setAppUserModelId(id: string): void {
+  record("app.setAppUserModelId", id);
+}
+
 export const app = {
   on(event: string, listener: (...args: never[]) => void) {
     appEmitter.on(event, listener as (...a: unknown[]) => void);
@@ -60,8 +64,9 @@ export const app = {
     record("app.requestSingleInstanceLock", control.singleInstanceLock);
     return control.singleInstanceLock;
   },
-  setAppUserModelId(id: string): void {
-    record("app.setAppUserModelId", id);
+  /** Electron has this method on Windows only; elsewhere `app.setAppUserModelId` is undefined. */
+  get setAppUserModelId(): ((id: string) => void) | undefined {
+    return process.platform === "win32" ? setAppUserModelId : undefined;
   },
   getName(): string {
     return control.name;
