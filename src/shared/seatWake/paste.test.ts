@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { WAKE_PREFACE } from "nuvel-body-format/seatPreface";
 import { describe, expect, test } from "vitest";
 import {
@@ -6,6 +7,7 @@ import {
   framePaste,
   type InboxMessage,
   type InboxPage,
+  isOwnerMessage,
   isPastableSender,
   NOT_OWNER_CAUTION,
   OWNER_PREFIX,
@@ -166,4 +168,55 @@ test("paste framing", () => {
   expect(pasteModeOf("PLAIN")).toBe("bracketed");
   expect(framePaste("a\nb", "bracketed")).toBe("\u001b[200~a\nb\u001b[201~");
   expect(framePaste("a", "plain")).toBe("a");
+});
+
+test("whatever a message holds, its text has no control characters but tab and LF, and only the owner's adds 【】", () => {
+  const text = fc.string({
+    unit: fc.constantFrom(
+      "a",
+      " ",
+      "\t",
+      "\n",
+      "\r",
+      "\u001b",
+      "\u009b",
+      "\u0000",
+      "【",
+      "】",
+      "「",
+      "」",
+      "😀",
+      "[201~",
+    ),
+  });
+  const sender = fc.constantFrom(OWNER, SEAT, "x9");
+  const kind = fc.constantFrom("owner" as const, "agent" as const, "member" as const, null);
+  // Left-out keys are absent, as the parser leaves them: no quote, no context member.
+  const message = fc.record(
+    {
+      senderAccountId: sender,
+      senderKind: kind,
+      senderName: fc.option(text),
+      roomName: fc.option(text),
+      body: text,
+      replyQuote: text,
+      pasteContext: fc.option(text),
+    },
+    { requiredKeys: ["senderAccountId", "senderKind", "senderName", "roomName", "body"] },
+  );
+  fc.assert(
+    fc.property(fc.array(message, { maxLength: 4 }), (specs) => {
+      const messages: InboxMessage[] = specs.map((s, i) => ({ id: `m${i}`, roomId: "r7", ...s }));
+      const plan = pageToPaste(page(messages), REG);
+      plan.texts.forEach((t, i) => {
+        expect(t).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
+        const m = messages.find((x) => x.id === plan.ids[i]);
+        if (m && !isOwnerMessage(m, OWNER)) {
+          expect(t.startsWith("【Nuvel ")).toBe(true);
+          expect([t.split("【").length, t.split("】").length]).toEqual([2, 2]);
+        }
+      });
+    }),
+    { numRuns: 500 },
+  );
 });
