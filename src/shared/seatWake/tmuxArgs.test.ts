@@ -1,5 +1,10 @@
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { LIST_SESSIONS_ARGS, newSessionArgs, parsePaneDead, tmuxDirArg } from "./index";
+import { exactPane, LIST_SESSIONS_ARGS, newSessionArgs, parsePaneDead, tmuxDirArg } from "./index";
 
 describe("parsePaneDead", () => {
   test.each([
@@ -42,6 +47,29 @@ test.each([
 ])("start directory $dir is passed so tmux neither expands nor splits it", ({ dir, want }) =>
   expect(tmuxDirArg(dir)).toBe(want),
 );
+
+// A tmux server of this test alone: the start directory must reach tmux as the
+// folder itself, not as a format to expand nor as the end of the command.
+test("real tmux starts the seat in a folder whose name looks like a format or ends in ';'", () => {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), "nuvel-tmuxdir-")));
+  const socket = `nuvel-tmuxdir-${randomBytes(4).toString("hex")}`;
+  const tmux = (args: string[]) =>
+    execFileSync("tmux", ["-L", socket, "-f", "/dev/null", ...args], { encoding: "utf8" });
+  try {
+    ["#(echo x)", "#{session_name}", "a;", "b\\;", "c##"].forEach((name, i) => {
+      const dir = join(root, name);
+      mkdirSync(dir);
+      const session = `nuvel-wake-t${i}`;
+      tmux(newSessionArgs(session, dir, "sleep 60"));
+      expect(tmux(["display-message", "-p", "-t", exactPane(session), "#{pane_current_path}"]).trim()).toBe(dir);
+    });
+  } finally {
+    try {
+      tmux(["kill-server"]);
+    } catch {}
+    rmSync(root, { recursive: true, force: true });
+  }
+});
 
 test("the session list format has a real tab", () => {
   expect(LIST_SESSIONS_ARGS[2]).toBe("#{session_name}\t#{@nuvel_wake_account}");
