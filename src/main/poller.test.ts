@@ -30,7 +30,11 @@ function fakeService() {
     if (path.startsWith("/nuvel/rooms?")) return { status: 200, body: { rooms: [{ unread_count: unread }] } };
     const after = new URLSearchParams(path.split("?")[1]).get("after");
     const last = feed[feed.length - 1];
-    if (after === "latest") return { status: 200, body: { signals: [], next_cursor: last ? last.id : 0 } };
+    // The end of the feed, told both ways a service may tell it: as "next_cursor" and as the last
+    // signal itself, which the baseline must not notify.
+    if (after === "latest") {
+      return { status: 200, body: { signals: last ? [last] : [], next_cursor: last ? last.id : 0 } };
+    }
     return {
       status: 200,
       body: { success: true, data: { signals: feed.filter((s) => Number(s.id) > Number(after)) } },
@@ -172,6 +176,21 @@ describe("ticks", () => {
     expect(poller.state).toEqual({ cursor: "0", baselined: true });
   });
 
+  test("an answer without signals keeps the cursor, even with a next_cursor", async () => {
+    svc.message("A", "old");
+    await poller.tick(1);
+    svc.answers.push({ prefix: "/nuvel/signals", answer: { status: 200, body: { signals: [], next_cursor: 999 } } });
+    await poller.tick(2);
+    svc.message("A", "new");
+    await poller.tick(3);
+    const feedReads = svc.calls.filter((c) => c.startsWith("/nuvel/signals"));
+    expect([poller.state.cursor, keysAndBodies(), feedReads.at(-1)]).toEqual([
+      "102",
+      ["room:A|new"],
+      "/nuvel/signals?limit=200&after=101",
+    ]);
+  });
+
   test("a failed request is logged as 'poll failed: ' and its message", async () => {
     await poller.tick(1);
     svc.answers.push({ prefix: "/nuvel/signals", answer: new Error("getaddrinfo ENOTFOUND") });
@@ -187,6 +206,17 @@ describe("ticks", () => {
     await poller.tick(11 * MIN);
     expect(svc.unreadReads()).toBe(2);
     svc.message("A", "x");
+    await poller.tick(11 * MIN + 1);
+    expect(svc.unreadReads()).toBe(3);
+  });
+
+  test("a failed unread read is tried again next tick; a feed error does not skip the minute's read", async () => {
+    svc.answers.push({ prefix: "/nuvel/rooms?", answer: new Error("read ECONNRESET") });
+    await poller.tick(10 * MIN);
+    await poller.tick(10 * MIN + 1);
+    expect([svc.unreadReads(), logs]).toEqual([2, ["poll failed: read ECONNRESET"]]);
+    // A feed that answers an error still leaves the minute's unread read to the tick.
+    svc.answers.push({ prefix: "/nuvel/signals", answer: { status: 500, body: null } });
     await poller.tick(11 * MIN + 1);
     expect(svc.unreadReads()).toBe(3);
   });
