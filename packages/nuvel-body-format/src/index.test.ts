@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { referenceFormat, referenceStripFormat } from "../test/reference";
+import { referenceFormat, referenceStripFormat, referenceTrimUrlTail } from "../test/reference";
 import { formatSpans, type Span, splitLinks, stripFormat, stripQuoteMarks, trimUrlTail } from "./index";
 
 /** Spans written compactly: "b:" bold, "a:" alert, "ba:" both, ":" plain; a link adds " -> href". */
@@ -147,6 +147,17 @@ describe("properties", () => {
             .map((s) => s.text)
             .join(""),
         ).toBe(spelled);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test("trimUrlTail gives the plain rules' result", () => {
+    const tail = fc.array(fc.constantFrom("(", ")", ".", ",", ";", ":", "!", "?", "*", "a", "/"), { maxLength: 16 });
+    fc.assert(
+      fc.property(tail, (t) => {
+        const url = `https://x.example/${t.join("")}`;
+        expect(trimUrlTail(url)).toBe(referenceTrimUrlTail(url));
       }),
       { numRuns: 2000 },
     );

@@ -4,6 +4,14 @@
 import { linkRanges } from "../src/links";
 import { stripQuoteMarks } from "../src/quote";
 
+/** The three trimming steps of an address's tail, each done the plain way. */
+export function referenceTrimUrlTail(url: string): string {
+  const count = (t: string, ch: string) => t.split(ch).length - 1;
+  let t = url.replace(/[.,;:!?*]+$/, "");
+  while (t.endsWith(")") && count(t, ")") > count(t, "(")) t = t.slice(0, -1);
+  return t.replace(/[.,;:!?*]+$/, "");
+}
+
 export interface RefSpan {
   text: string;
   bold: boolean;
