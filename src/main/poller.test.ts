@@ -234,14 +234,19 @@ describe("ticks", () => {
     expect(svc.calls.filter((c) => c.startsWith("/nuvel/signals"))).toHaveLength(2);
   });
 
-  test("a reset during a baseline read keeps the old baseline from coming back", async () => {
+  test.each([
+    { read: "a baseline read", baselined: false },
+    { read: "a read of new signals", baselined: true },
+  ])("a reset during $read neither brings the baseline back nor notifies", async ({ baselined }) => {
+    if (baselined) await poller.tick(1);
+    svc.message("A", "for the user who just signed out");
     svc.held.push({ prefix: "/nuvel/signals", started: 0 });
-    const first = poller.tick(1);
+    const first = poller.tick(2);
     await Promise.resolve();
     poller.reset();
     svc.held.pop()?.release?.();
     await first;
-    expect(poller.state.baselined).toBe(false);
+    expect([poller.state, shown]).toEqual([{ cursor: undefined, baselined: false }, []]);
   });
 });
 

@@ -47,7 +47,13 @@ describe("badge bitmap", () => {
     expect(disc).toBe(740);
     // Blue first: the disc's byte order is blue 53, green 59, red 229.
     expect(px(16, 2)).toEqual([53, 59, 229, 255]);
-    expect(inDisc(0, 15) || inDisc(15, 0)).toBe(false);
+    // Row 0 and column 0 hold no disc pixel; the disc's edge starts one pixel in.
+    expect([px(0, 15), px(15, 0), px(1, 15), px(15, 1)]).toEqual([
+      [0, 0, 0, 0],
+      [0, 0, 0, 0],
+      [...RED, 255],
+      [...RED, 255],
+    ]);
   });
 
   test("the 8's top-left block of four by four at (10, 6)", () => {
