@@ -38,8 +38,24 @@ describe("protocol registration", () => {
 });
 
 describe("the hand-off request opens the browser only for this edition's hand-off, asked from a login page", () => {
-  const cases: Array<{ why: string; frame: string | null; url: unknown; store?: boolean; opens: boolean }> = [
+  // The parser drops tabs and outer blanks; what opens is the URL as it was checked.
+  const SPLIT = `${APP_ORIGIN}/login/app-handoff?app=nuvel-desktop&challenge=${CHALLENGE.slice(0, 37)}`;
+  const cases: Array<{
+    why: string;
+    frame: string | null;
+    url: unknown;
+    store?: boolean;
+    opens: boolean;
+    opened?: string;
+  }> = [
     { why: "from the login page", frame: `${APP_ORIGIN}/login?next=/nuvel`, url: HANDOFF, opens: true },
+    {
+      why: "with a tab and outer blanks, as the checked URL",
+      frame: `${APP_ORIGIN}/login`,
+      url: ` ${SPLIT}\t--flag\n`,
+      opens: true,
+      opened: `${SPLIT}--flag`,
+    },
     { why: "from a page under /login/", frame: `${APP_ORIGIN}/login/email`, url: HANDOFF, opens: true },
     { why: "from the home page", frame: `${APP_ORIGIN}/nuvel`, url: HANDOFF, opens: false },
     { why: "from another origin's login page", frame: "https://evil.example/login", url: HANDOFF, opens: false },
@@ -73,11 +89,11 @@ describe("the hand-off request opens the browser only for this edition's hand-of
       opens: false,
     },
   ];
-  test.each(cases)("$why: $opens", async ({ frame, url, store, opens }) => {
+  test.each(cases)("$why: $opens", async ({ frame, url, store, opens, opened }) => {
     const t = start({ store: store ?? false });
     t.auth.setupAuthReturn();
     await expect(t.double.invoke(CHANNEL, frame, url)).resolves.toBe(opens);
-    expect(t.double.openedExternally()).toEqual(opens ? [url] : []);
+    expect(t.double.openedExternally()).toEqual(opens ? [opened ?? url] : []);
   });
 
   test("a browser that fails to open fails the page's call", async () => {

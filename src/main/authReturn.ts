@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { app, ipcMain, shell } from "electron";
 import { IPC_OPEN_LOGIN_IN_BROWSER, isHandoffLaunchUrl, isLoginPageUrl } from "../shared/authReturn";
 import { EDITIONS, type EditionInfo } from "../shared/edition";
+import { parseUrlText } from "../shared/urls";
 import { senderFrameUrl } from "./ipcFrame";
 import { runningEdition } from "./runningEdition";
 import { onShellReset } from "./shellState";
@@ -33,7 +34,11 @@ export function setupAuthReturn(edition: EditionInfo = EDITIONS[runningEdition()
   ipcMain.handle(IPC_OPEN_LOGIN_IN_BROWSER, async (event, url: unknown): Promise<boolean> => {
     if (!isLoginPageUrl(senderFrameUrl(event))) return false;
     if (typeof url !== "string" || !isHandoffLaunchUrl(url, edition.handoffApp)) return false;
-    await shell.openExternal(url);
+    // The URL as it was read for the check: the parser drops tabs, line breaks and outer blanks,
+    // which the raw text would carry on to the browser's command line.
+    const checked = parseUrlText(url);
+    if (!checked) return false;
+    await shell.openExternal(checked.href);
     return true;
   });
 }
