@@ -1,5 +1,7 @@
 // Reads the signals feed on each tick of the shell, hands new signals to the notifier, and keeps the
 // unread count up to date. All collaborators come through the dependency record.
+
+import { isSignedOut } from "../shared/service";
 import {
   LATEST,
   needsUnreadRefresh,
@@ -33,7 +35,7 @@ export interface PollerState {
 
 type ReadOutcome = "signed-out" | "error" | "refresh" | "none";
 
-const signedOut = (status: number) => status === 401 || status === 403;
+const signedOut = (status: number) => isSignedOut(status, true);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const plainSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { app, type Session, session } from "electron";
 import { shellUserAgent } from "../shared/edition";
 import { allowPermissionCheck, allowPermissionRequest } from "../shared/permissions";
+import { APP_API_HEADERS } from "../shared/service";
 import type { JsonResponse } from "../shared/shellTypes";
 import { API_BASE } from "../shared/urls";
 import { runningEdition } from "./runningEdition";
@@ -45,7 +46,7 @@ export function setupSession(ses: Session): void {
 export async function fetchJson(pathAndQuery: string): Promise<JsonResponse> {
   const res = await appSession().fetch(API_BASE + pathAndQuery, {
     credentials: "include",
-    headers: { Accept: "application/json" },
+    headers: { ...APP_API_HEADERS },
   });
   if (res.status < 200 || res.status > 299) {
     void res.body?.cancel().catch(() => {});

@@ -2,6 +2,8 @@
 // signed upload URL, and post one message carrying all attachments. Service calls go through the
 // application's session (they need the login cookies); the upload goes straight to the storage
 // provider without them.
+
+import { APP_API_HEADERS, APP_PATHS, isSignedOut } from "../shared/service";
 import {
   errorMessageOf,
   isRoomId,
@@ -70,7 +72,7 @@ export async function call(
   } catch {
     throw new Failed("通信できませんでした");
   }
-  if (answer.status === 401) throw new NeedsLogin();
+  if (isSignedOut(answer.status)) throw new NeedsLogin();
   if (answer.status < 200 || answer.status > 299) {
     throw new Failed(errorMessageOf(answer.body) ?? `${fallback}（${answer.status}）`);
   }
@@ -86,7 +88,7 @@ export function settle(err: unknown): { kind: "failed"; message: string } | { ki
 export async function loadShareRooms(deps: SendDeps): Promise<RoomsOutcome> {
   const fallback = "部屋の一覧を読めませんでした";
   try {
-    const rooms = parseShareRooms(await call(deps, "GET", "/nuvel/rooms?limit=200", undefined, fallback));
+    const rooms = parseShareRooms(await call(deps, "GET", APP_PATHS.rooms, undefined, fallback));
     if (rooms === null) return { kind: "failed", message: fallback };
     return { kind: "rooms", rooms };
   } catch (err) {
@@ -153,7 +155,7 @@ export interface SessionFetcher {
 /** The `api` of SendDeps over a browser session: cookies included, JSON in and out. */
 export function sessionApi(session: SessionFetcher, apiBase: string, appOrigin: string): SendDeps["api"] {
   return async (method, pathAndQuery, value) => {
-    const headers: Record<string, string> = { Accept: "application/json" };
+    const headers: Record<string, string> = { ...APP_API_HEADERS };
     const init: RequestInit = { method, headers, credentials: "include", signal: AbortSignal.timeout(API_TIMEOUT_MS) };
     if (method === "POST") {
       headers["Content-Type"] = "application/json";

@@ -1,9 +1,10 @@
 // The signals feed: the service's answer envelope, the signal records, and the rules that turn new
 // signals into desktop notifications. Pure; the poller (src/main/poller) does the requests.
 import { stripFormat } from "nuvel-body-format";
+import { APP_PATHS } from "./service";
 import { API_BASE, APP_ORIGIN, parseUrlText } from "./urls";
 
-export const SIGNALS_PATH = "/nuvel/signals";
+export const SIGNALS_PATH = APP_PATHS.signals;
 export const SIGNALS_PAGE = 200;
 /** The value of "after" that asks only for the current end of the feed. */
 export const LATEST = "latest";

@@ -1,8 +1,8 @@
 // The unread count: summed from the service's list of unread rooms, shown as a badge label.
+import { APP_PATHS } from "./service";
 import { obj, unwrap } from "./signals";
 
-export const ROOMS_LIMIT = 200;
-export const UNREAD_ROOMS_PATH = `/nuvel/rooms?unread=1&limit=${ROOMS_LIMIT}`;
+export const UNREAD_ROOMS_PATH = APP_PATHS.unreadRooms;
 
 /** The total of the rooms' unread counts, or none when the answer holds no room list. */
 export function totalUnreadFromBody(body: unknown): number | undefined {

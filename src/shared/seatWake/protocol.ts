@@ -1,4 +1,5 @@
 // Requests the seat waker sends to the portal API and the answers it accepts.
+import { PORTAL_PATHS } from "../service";
 import {
   addFolderName,
   baseSeatKey,
@@ -15,9 +16,9 @@ import {
   uuidOf,
 } from "./values";
 
-export const WAKERS_POLL_PATH = "/nuvel/wakers/poll";
-export const SEATS_PATH = "/nuvel/seats";
-export const WAKERS_FAILED_PATH = "/nuvel/wakers/failed";
+export const WAKERS_POLL_PATH = PORTAL_PATHS.wakersPoll;
+export const SEATS_PATH = PORTAL_PATHS.seats;
+export const WAKERS_FAILED_PATH = PORTAL_PATHS.wakersFailed;
 /** What this waker can do beyond the basics: start a seat pinned to a tenant. */
 export const WAKER_CAPS: readonly string[] = ["tenant_pin"];
 
