@@ -16,6 +16,7 @@ import {
 } from "../shared/share";
 import type { SheetBox } from "../shared/shellTypes";
 import { API_BASE, APP_ORIGIN, roomUrl, START_URL } from "../shared/urls";
+import { senderFrameUrl } from "./ipcFrame";
 import { baseOptions } from "./mainWindow";
 import { pageBridgePath, shippedPageUrl } from "./paths";
 import { enableShareExtensionIfDefault } from "./sharePlugin";
@@ -117,13 +118,8 @@ export function startShareReceiver(deps: ReceiverDeps): void {
 function fromPicker(event: IpcMainInvokeEvent): boolean {
   const p = state.current;
   if (!p || p.win.isDestroyed() || event.sender !== p.win.webContents) return false;
-  let url: unknown;
-  try {
-    url = event.senderFrame?.url;
-  } catch {
-    return false;
-  }
-  return typeof url === "string" && url.split(/[?#]/, 1)[0] === pickerUrl();
+  const url = senderFrameUrl(event);
+  return url !== undefined && url.split(/[?#]/, 1)[0] === pickerUrl();
 }
 
 function pickerData(p: Picker): PickerData {
