@@ -184,6 +184,8 @@ export async function plainPut(url: string, mime: string, bytes: Uint8Array<Arra
     credentials: "omit",
     signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
   });
-  await res.arrayBuffer();
+  // Only the status counts: whatever body the provider sends is not read, so that neither its size
+  // nor a slow end can hold up or fail an upload that already succeeded.
+  await res.body?.cancel().catch(() => {});
   return res.status;
 }

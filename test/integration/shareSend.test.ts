@@ -166,6 +166,13 @@ describe("an upload URL that is not the storage provider's signed URL stops the 
   });
 });
 
+test("the storage provider's status counts once it arrives; the rest of its answer is not waited for", async () => {
+  const { id, items } = await opened(TWO);
+  s.holdBody("PUT", "/storage/v1/object/upload/sign/attachments/:id");
+  expect(await sendShare(await deps(id), ROOM, items)).toEqual({ kind: "sent" });
+  expect(shareArea(s).messages).toHaveLength(1);
+});
+
 test("an item that shrank after the picker opened is not sent", async () => {
   const { id, items } = await opened(TWO);
   truncateSync(join(fx.folder(id), "2.pdf"), 3);

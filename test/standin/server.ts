@@ -94,6 +94,7 @@ export class Standin {
   private faults: Fault[] = [];
   private delays: Array<{ method: string; pattern: string; ms: number }> = [];
   private hangs: Array<{ method: string; pattern: string }> = [];
+  private bodyHolds: Array<{ method: string; pattern: string }> = [];
   private readonly hanging = new Set<ServerResponse>();
   /** Every request the client sent, in order (also the ones that failed the credential check). */
   readonly log: LoggedRequest[] = [];
@@ -173,10 +174,15 @@ export class Standin {
   hang(method: string, pattern: string): void {
     this.hangs.push({ method, pattern });
   }
+  /** Requests matching get their status, headers and body, but the body never ends (until the server closes). */
+  holdBody(method: string, pattern: string): void {
+    this.bodyHolds.push({ method, pattern });
+  }
   clearFaults(): void {
     this.faults = [];
     this.delays = [];
     this.hangs = [];
+    this.bodyHolds = [];
   }
   requests(method?: string, path?: string): LoggedRequest[] {
     return this.log.filter((r) => (!method || r.method === method) && (!path || r.path === path));
@@ -213,6 +219,7 @@ export class Standin {
     };
     this.log.push(entry);
 
+    let keepOpen = false;
     const send = (a: StandinAnswer) => {
       entry.status = a.status;
       if (res.destroyed) return;
@@ -224,7 +231,13 @@ export class Standin {
         headers["content-type"] ??= "application/json";
       }
       res.writeHead(a.status, headers);
-      res.end(payload);
+      if (!keepOpen) {
+        res.end(payload);
+        return;
+      }
+      res.write(payload);
+      this.hanging.add(res);
+      res.on("close", () => this.hanging.delete(res));
     };
 
     let route: Route | undefined;
@@ -243,6 +256,7 @@ export class Standin {
       return;
     }
     const found = route;
+    keepOpen = this.bodyHolds.some((h) => this.matches(h.method, h.pattern, found));
     if (this.hangs.some((h) => this.matches(h.method, h.pattern, found))) {
       this.hanging.add(res);
       res.on("close", () => this.hanging.delete(res));
