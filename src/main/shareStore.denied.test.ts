@@ -6,8 +6,18 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type ShareFixture, shareFixture } from "../../test/shareFixture";
 
 const refused = new Map<string, string>();
+/** Paths that open, but whose reads are refused. */
+const readRefused = new Map<string, string>();
 vi.mock("node:fs/promises", async (importOriginal) => {
   const real = await importOriginal<typeof import("node:fs/promises")>();
+  const refuse = (code: string) =>
+    Promise.reject(Object.assign(new Error(`${code}: operation not permitted`), { code }));
+  const open = async (path: string, flags?: number) => {
+    const handle = await real.open(path, flags);
+    const code = readRefused.get(String(path));
+    if (!code) return handle;
+    return { stat: () => handle.stat(), read: () => refuse(code), close: () => handle.close() };
+  };
   const guard =
     <A extends unknown[], R>(fn: (path: string, ...rest: A) => Promise<R>) =>
     (path: string, ...rest: A): Promise<R> => {
@@ -18,7 +28,7 @@ vi.mock("node:fs/promises", async (importOriginal) => {
   return {
     ...real,
     lstat: guard(real.lstat as (p: string) => ReturnType<typeof real.lstat>),
-    open: guard(real.open as (p: string, flags?: number) => ReturnType<typeof real.open>),
+    open: guard(open as (p: string, flags?: number) => ReturnType<typeof real.open>),
   };
 });
 
@@ -30,6 +40,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   refused.clear();
+  readRefused.clear();
   fx.cleanup();
 });
 
@@ -50,6 +61,12 @@ describe("an access-denied error at any step is reported as denied", () => {
     refused.set(path(id), code);
     expect(await openShare(fx.root, id)).toEqual(DENIED);
   });
+});
+
+test("a refused read of a manifest that opened is reported as denied too", async () => {
+  const id = fx.write([{ file: "a.txt", bytes: "a" }]);
+  readRefused.set(join(fx.folder(id), "manifest.json"), "EPERM");
+  expect(await openShare(fx.root, id)).toEqual(DENIED);
 });
 
 test("another error at a look-up counts as missing, not denied", async () => {

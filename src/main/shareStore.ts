@@ -32,6 +32,11 @@ function errorCode(err: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
+function isDenied(err: unknown): boolean {
+  const code = errorCode(err);
+  return err instanceof ShareAccessDenied || code === "EPERM" || code === "EACCES";
+}
+
 /** Turns an access-denied error into ShareAccessDenied; any other error counts as absent. */
 function deniedOrNull(err: unknown): null {
   const code = errorCode(err);
@@ -125,7 +130,8 @@ export async function openShare(root: string, id: string): Promise<ShareOpenResu
   try {
     return await openFound(root, id);
   } catch (err) {
-    if (err instanceof ShareAccessDenied) return { ok: false, reason: "置き場を読む許しが無い", denied: true };
+    // Denied at any step, also by a read of a file that already opened.
+    if (isDenied(err)) return { ok: false, reason: "置き場を読む許しが無い", denied: true };
     throw err;
   }
 }
