@@ -85,8 +85,9 @@ test("items go up one after another in manifest order, then one message carries 
     "POST /api/nuvel/attachments/{id}/confirm",
     "POST /api/nuvel/rooms/{id}/messages",
   ]);
-  const [ask, put] = s.log;
+  const [ask, put, confirm] = s.log;
   expect(ask?.body).toEqual({ file_name: "一.png", mime_type: "image/png", size_bytes: 5 });
+  expect(confirm?.body).toBeUndefined();
   expect(ask?.headers).toMatchObject({
     accept: "application/json",
     "content-type": "application/json",
