@@ -54,6 +54,10 @@ interface ReceiverState {
   root: string | null;
   /** Counts arrivals, so that a share still being opened knows when a newer one came. */
   arrivals: number;
+  /** The arrivals being opened and listed right now. */
+  inFlight: Set<number>;
+  /** The arrival whose picker opened last. */
+  shown: number;
   /** Shares being opened and listed right now, by id. */
   opening: Map<string, number>;
 }
@@ -66,6 +70,8 @@ const fresh = (): ReceiverState => ({
   swept: false,
   root: null,
   arrivals: 0,
+  inFlight: new Set(),
+  shown: 0,
   opening: new Map(),
 });
 
@@ -174,6 +180,7 @@ export async function receive(id: string): Promise<void> {
   const arrival = ++state.arrivals;
   if (!makeWayFor(id)) return;
   state.opening.set(id, (state.opening.get(id) ?? 0) + 1);
+  state.inFlight.add(arrival);
   let opened: ShareOpenResult;
   let listed: Awaited<ReturnType<typeof loadShareRooms>> | null = null;
   try {
@@ -186,6 +193,7 @@ export async function receive(id: string): Promise<void> {
       listed = await loadShareRooms(sendDeps(id));
     }
   } finally {
+    state.inFlight.delete(arrival);
     const n = (state.opening.get(id) ?? 1) - 1;
     if (n > 0) state.opening.set(id, n);
     else state.opening.delete(id);
@@ -202,12 +210,14 @@ export async function receive(id: string): Promise<void> {
     else void deps.showSheet(shareFailedBox(listed?.message ?? "送れませんでした"));
     return;
   }
-  // A newer share arrived while this one was being opened: the newer one wins.
-  if (arrival !== state.arrivals) {
+  // A newer share that is still being opened, or already has its picker, wins; one that failed
+  // does not.
+  if ([...state.inFlight].some((n) => n > arrival) || state.shown > arrival) {
     if (!idStillWanted(id)) await forget(id);
     return;
   }
   if (!makeWayFor(id)) return;
+  state.shown = arrival;
   openPicker(id, opened.items, listed.rooms);
 }
 

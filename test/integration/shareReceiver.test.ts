@@ -342,6 +342,20 @@ test("a second share closes an idle picker, removing the first share, and opens 
   await vi.waitFor(() => expect(existsSync(fx.folder(first))).toBe(false));
 });
 
+test("a newer share that cannot be opened does not take the place of one still being opened", async () => {
+  const first = share();
+  const broken = share();
+  writeFileSync(join(fx.folder(broken), "manifest.json"), "{");
+  start();
+  // The first share is still waiting for its rooms when the broken one has already failed.
+  s.delay("GET", "/api/nuvel/rooms", 200);
+  handShare(first);
+  handShare(broken);
+  await openPickerOf(first);
+  expect(existsSync(fx.folder(first))).toBe(true);
+  expect(existsSync(fx.folder(broken))).toBe(false);
+});
+
 describe("a share that cannot be shown is removed and explained", () => {
   const cases = [
     {
