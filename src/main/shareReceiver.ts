@@ -279,7 +279,8 @@ export async function onSend(event: IpcMainInvokeEvent, roomId: unknown): Promis
   }
   if (outcome.kind === "failed") {
     if (p.win.isDestroyed()) {
-      await forget(p.id);
+      // The same share may have come again and be open in a new picker by now.
+      if (!idStillWanted(p.id)) await forget(p.id);
       takeNext();
     }
     return { ok: false, message: outcome.message };

@@ -293,6 +293,27 @@ describe("during a send", () => {
   });
 });
 
+test("a send that fails after its window closed keeps the folder of a new picker for the same share", async () => {
+  const id = share();
+  start();
+  handShare(id);
+  const win = await openPickerOf(id);
+  holdUploads();
+  s.fail("PUT", "/storage/v1/object/upload/sign/attachments/:id", 503);
+  const sent = win.webContents.invokeForTest("nuvel-share:send", ROOM);
+  win.close();
+  handShare(id);
+  const again = await vi.waitFor(() => {
+    const w = pickers().at(-1);
+    if (!w || w === win) throw new Error("no new picker yet");
+    return w;
+  });
+  openGate();
+  expect(await sent).toEqual({ ok: false, message: "上げられませんでした（503）" });
+  expect(existsSync(fx.folder(id))).toBe(true);
+  expect(await again.webContents.invokeForTest("nuvel-share:send", ROOM)).toEqual({ ok: true });
+});
+
 test("a failed send leaves the picker open for another try", async () => {
   const id = share();
   start();
