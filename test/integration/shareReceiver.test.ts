@@ -270,14 +270,19 @@ describe("during a send", () => {
     expect(await sent).toEqual({ ok: true });
   });
 
-  test("closing the window keeps the share and opens the waiting one at once; a failed send then removes it", async () => {
+  /** A picker whose send is under way and will fail at the upload once the gate opens. */
+  async function failingSend() {
     const id = share();
     start();
     handShare(id);
     const win = await openPickerOf(id);
     holdUploads();
     s.fail("PUT", "/storage/v1/object/upload/sign/attachments/:id", 503);
-    const sent = win.webContents.invokeForTest("nuvel-share:send", ROOM);
+    return { id, win, sent: win.webContents.invokeForTest("nuvel-share:send", ROOM) };
+  }
+
+  test("closing the window keeps the share and opens the waiting one at once; a failed send then removes it", async () => {
+    const { id, win, sent } = await failingSend();
     const waiting = share();
     handShare(waiting);
     win.close();
@@ -291,27 +296,21 @@ describe("during a send", () => {
     expect(next.isDestroyed()).toBe(false);
     expect(existsSync(fx.folder(waiting))).toBe(true);
   });
-});
 
-test("a send that fails after its window closed keeps the folder of a new picker for the same share", async () => {
-  const id = share();
-  start();
-  handShare(id);
-  const win = await openPickerOf(id);
-  holdUploads();
-  s.fail("PUT", "/storage/v1/object/upload/sign/attachments/:id", 503);
-  const sent = win.webContents.invokeForTest("nuvel-share:send", ROOM);
-  win.close();
-  handShare(id);
-  const again = await vi.waitFor(() => {
-    const w = pickers().at(-1);
-    if (!w || w === win) throw new Error("no new picker yet");
-    return w;
+  test("a send that fails after its window closed keeps the folder of a new picker for the same share", async () => {
+    const { id, win, sent } = await failingSend();
+    win.close();
+    handShare(id);
+    const again = await vi.waitFor(() => {
+      const w = pickers().at(-1);
+      if (!w || w === win) throw new Error("no new picker yet");
+      return w;
+    });
+    openGate();
+    expect(await sent).toEqual({ ok: false, message: "上げられませんでした（503）" });
+    expect(existsSync(fx.folder(id))).toBe(true);
+    expect(await again.webContents.invokeForTest("nuvel-share:send", ROOM)).toEqual({ ok: true });
   });
-  openGate();
-  expect(await sent).toEqual({ ok: false, message: "上げられませんでした（503）" });
-  expect(existsSync(fx.folder(id))).toBe(true);
-  expect(await again.webContents.invokeForTest("nuvel-share:send", ROOM)).toEqual({ ok: true });
 });
 
 test("a failed send leaves the picker open for another try", async () => {
