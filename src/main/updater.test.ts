@@ -24,6 +24,11 @@ class FakeClient extends EventEmitter implements UpdateClient {
   checks = 0;
   readonly answers: Answer[] = [];
   quitAndInstall = vi.fn();
+  constructor() {
+    super();
+    // electron-updater's client always listens for its own errors (it logs them).
+    this.on("error", () => {});
+  }
   checkForUpdates(): Promise<UpdateCheckResult | null> {
     this.checks++;
     return (this.answers.shift() ?? (() => Promise.resolve(null)))();
@@ -236,6 +241,29 @@ describe("restarting into the update", () => {
     restart!.click!({} as never, undefined, {} as never);
     expect(shell.quitting).toBe(true);
     expect(r.client.quitAndInstall).toHaveBeenCalledOnce();
+  });
+
+  test.each([
+    {
+      why: "reports an error",
+      fail: (c: FakeClient) => c.emit("error", new Error("ENOENT: no such file or directory, unlink '/x'\n  at stack")),
+    },
+    {
+      why: "throws",
+      fail: () => {
+        throw new Error("ENOENT: no such file or directory, unlink '/x'");
+      },
+    },
+  ])("a quit-and-install that $why is logged; later client errors are not", ({ fail }) => {
+    const r = rig();
+    r.waker.seats = false;
+    r.client.quitAndInstall.mockImplementation(() => fail(r.client));
+    r.updater.setupUpdater();
+    r.client.downloaded("3.0.0");
+    r.updater.updateMenuItems()[0]?.click?.({} as never, undefined, {} as never);
+    expect(r.client.quitAndInstall).toHaveBeenCalledOnce();
+    r.client.emit("error", new Error("net::ERR_CONNECTION_RESET"));
+    expect(r.log).toEqual(["update install failed: ENOENT: no such file or directory, unlink '/x'"]);
   });
 
   test("'あとで' keeps the menu item and installs nothing", async () => {

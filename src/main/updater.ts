@@ -29,6 +29,8 @@ export interface UpdateClient {
   allowDowngrade: boolean;
   checkForUpdates(): Promise<UpdateCheckResult | null>;
   on(event: "update-downloaded", listener: (info: UpdateDownloadedEvent) => void): unknown;
+  on(event: "error", listener: (err: Error) => void): unknown;
+  removeListener(event: "error", listener: (err: Error) => void): unknown;
   quitAndInstall(): void;
 }
 
@@ -116,6 +118,21 @@ export function createUpdater<N extends RestartNote>(deps: UpdaterDeps<N>): Upda
 
   const logFailure = (err: unknown): void => deps.log(`update check failed: ${failureText(err)}`);
 
+  // The client reports a failed install (the running image gone, an installer that cannot start)
+  // as an "error" event during the call and then does not quit: the application keeps running on
+  // its version, and the log says why.
+  const quitAndInstall = (client: UpdateClient): void => {
+    const onError = (err: unknown): void => deps.log(`update install failed: ${failureText(err)}`);
+    client.on("error", onError);
+    try {
+      client.quitAndInstall();
+    } catch (err) {
+      onError(err);
+    } finally {
+      client.removeListener("error", onError);
+    }
+  };
+
   // The client downloads what a check finds by itself; a failed download rejects this promise,
   // which nobody else awaits.
   const watchDownload = (result: UpdateCheckResult | null): void => {
@@ -175,7 +192,7 @@ export function createUpdater<N extends RestartNote>(deps: UpdaterDeps<N>): Upda
     if (!shouldSelfUpdate(deps.env())) return;
     const client = deps.client();
     client.allowDowngrade = true;
-    deps.setQuitAndInstall(() => client.quitAndInstall());
+    deps.setQuitAndInstall(() => quitAndInstall(client));
     client.on("update-downloaded", (info) => onDownloaded(info.version));
     deps.nativeUpdater.on("update-downloaded", () => deps.armExitSignals());
     deps.nativeUpdater.on("before-quit-for-update", () => {

@@ -1,8 +1,9 @@
 // electron-updater's real check, download and install on the Electron double, against the feed of
 // the stand-in service, driven through the shell's updater.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { autoUpdater } from "electron-updater";
 import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
 import { showSheet } from "../../src/main/mainWindow";
 import { armExitSignals, installNow, leaveAfterSeats, setQuitAndInstall } from "../../src/main/quitSequence";
@@ -20,7 +21,11 @@ beforeAll(async () => {
   s = await startStandin();
   dir = mkdtempSync(join(tmpdir(), "nuvel-update-"));
 });
-afterEach(forgetShell);
+afterEach(() => {
+  forgetShell();
+  // The client is one per process: a test's updater must not hear the next test's downloads.
+  autoUpdater.removeAllListeners("update-downloaded");
+});
 afterAll(async () => {
   await s.close();
   rmSync(dir, { recursive: true, force: true });
@@ -81,6 +86,19 @@ test("a feed without a release: the manual check reports the client's failure", 
     ],
   ]);
   expect(log).toEqual([]);
+});
+
+test("an install that fails (the running image is gone) is logged, and the application stays", async () => {
+  publishRelease(s, { version: "2.1.0", artifact: Buffer.from("#!/bin/sh\n") });
+  const { updater, log } = packagedBuild();
+  updater.setupUpdater();
+  await vi.waitFor(() => expect(double.shownNotifications()).toHaveLength(1), { timeout: 10_000 });
+  const running = process.env.APPIMAGE ?? "";
+  unlinkSync(running);
+  updater.updateMenuItems()[0]?.click?.({} as never, undefined, {} as never);
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(log).toEqual([`update install failed: ENOENT: no such file or directory, unlink '${running}'`]);
+  expect(double.eventsOf("app.quit")).toEqual([]);
 });
 
 test("a packaged build checks the feed, downloads the offered version, offers the restart and installs it", async () => {
