@@ -8,9 +8,10 @@ import { heldNotifications } from "./notifications";
 import { armExitSignals, installNow, leaveAfterSeats, setQuitAndInstall } from "./quitSequence";
 import { runningEdition } from "./runningEdition";
 import { shell } from "./shellState";
-import { createUpdater, electronUpdateClient } from "./updater";
+import { createUpdater, electronUpdateClient, type UpdaterDeps } from "./updater";
 
-const updater = createUpdater({
+/** The updater's collaborators in the shell. */
+export const shellUpdaterDeps: UpdaterDeps<Notification> = {
   env: () => ({ packaged: app.isPackaged, store: runningEdition() !== "direct" }),
   currentVersion: () => app.getVersion(),
   client: electronUpdateClient,
@@ -30,6 +31,8 @@ const updater = createUpdater({
   refreshMenus,
   log: warn,
   setInterval: (run, ms) => setInterval(run, ms),
-});
+};
+
+const updater = createUpdater(shellUpdaterDeps);
 
 export const { setupUpdater, checkByHand, offerRestart, noticeRestart, updateMenuItems } = updater;

@@ -4,16 +4,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { double, Notification, autoUpdater as nativeUpdater } from "../../test/electron/index";
 import { flush, forgetShell, TestWaker } from "../../test/shellSupport";
 import { UPDATE_CHECK_MS, type UpdateEnv } from "../shared/updatePolicy";
-import { showSheet } from "./mainWindow";
-import {
-  armExitSignals,
-  EXIT_SIGNALS,
-  installNow,
-  leaveAfterSeats,
-  onExitSignal,
-  setQuitAndInstall,
-} from "./quitSequence";
+import { armExitSignals, EXIT_SIGNALS, onExitSignal } from "./quitSequence";
 import { shell } from "./shellState";
+import { shellUpdaterDeps } from "./shellUpdater";
 import { createUpdater, type UpdateClient, type UpdaterDeps } from "./updater";
 
 type Note = InstanceType<typeof Notification>;
@@ -55,7 +48,7 @@ interface Rig {
   updater: ReturnType<typeof createUpdater<Note>>;
 }
 
-/** The updater on the shell's real state and quit sequence, with a seat waker whose seats are open. */
+/** The shell's updater wiring around a fake update client, with a seat waker whose seats are open. */
 function rig(env: UpdateEnv = { packaged: true, store: false }): Rig {
   const waker = new TestWaker();
   shell.waker = waker;
@@ -69,20 +62,10 @@ function rig(env: UpdateEnv = { packaged: true, store: false }): Rig {
     menusRebuilt: 0,
   } as Rig;
   const deps: UpdaterDeps<Note> = {
+    ...shellUpdaterDeps,
     env: () => r.env,
     currentVersion: () => r.version,
     client: () => r.client,
-    nativeUpdater,
-    state: shell,
-    setQuitting: () => {
-      shell.quitting = true;
-    },
-    leaveAfterSeats,
-    armExitSignals,
-    installNow,
-    setQuitAndInstall,
-    showSheet,
-    notificationsSupported: () => Notification.isSupported(),
     createNotification: (o) => new Notification(o),
     held: {
       add: (n) => r.held.push(n),
@@ -95,7 +78,6 @@ function rig(env: UpdateEnv = { packaged: true, store: false }): Rig {
       r.menusRebuilt++;
     },
     log: (line) => r.log.push(line),
-    setInterval: (run, ms) => setInterval(run, ms),
   };
   r.updater = createUpdater(deps);
   return r;

@@ -5,11 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { autoUpdater } from "electron-updater";
 import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
-import { showSheet } from "../../src/main/mainWindow";
-import { armExitSignals, installNow, leaveAfterSeats, setQuitAndInstall } from "../../src/main/quitSequence";
 import { shell } from "../../src/main/shellState";
-import { createUpdater, electronUpdateClient } from "../../src/main/updater";
-import { double, Notification, autoUpdater as nativeUpdater } from "../electron/index";
+import { shellUpdaterDeps } from "../../src/main/shellUpdater";
+import { createUpdater } from "../../src/main/updater";
+import { double } from "../electron/index";
 import { forgetShell } from "../shellSupport";
 import { type Standin, startStandin } from "../standin/server";
 import { publishRelease, updateFeedUrl } from "../standin/updateFeed";
@@ -52,24 +51,9 @@ function packagedBuild() {
   double.fireReady();
 
   const log: string[] = [];
+  // The shell's own updater wiring, with the log kept and no 4-hour timer.
   const updater = createUpdater({
-    env: () => ({ packaged: true, store: false }),
-    currentVersion: () => "0.1.0",
-    client: electronUpdateClient,
-    nativeUpdater,
-    state: shell,
-    setQuitting: () => {
-      shell.quitting = true;
-    },
-    leaveAfterSeats,
-    armExitSignals,
-    installNow,
-    setQuitAndInstall,
-    showSheet,
-    notificationsSupported: () => true,
-    createNotification: (o) => new Notification(o),
-    held: { add: () => {}, remove: () => {} },
-    refreshMenus: () => {},
+    ...shellUpdaterDeps,
     log: (line) => log.push(line),
     setInterval: () => undefined,
   });
