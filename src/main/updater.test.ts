@@ -42,7 +42,6 @@ interface Rig {
   waker: TestWaker;
   held: Note[];
   log: string[];
-  env: UpdateEnv;
   version: string;
   menusRebuilt: number;
   updater: ReturnType<typeof createUpdater<Note>>;
@@ -50,6 +49,8 @@ interface Rig {
 
 /** The shell's updater wiring around a fake update client, with a seat waker whose seats are open. */
 function rig(env: UpdateEnv = { packaged: true, store: false }): Rig {
+  double.control.isPackaged = env.packaged;
+  double.control.windowsStore = env.store;
   const waker = new TestWaker();
   shell.waker = waker;
   const r = {
@@ -57,13 +58,11 @@ function rig(env: UpdateEnv = { packaged: true, store: false }): Rig {
     waker,
     held: [] as Note[],
     log: [] as string[],
-    env,
     version: " 2.0.1",
     menusRebuilt: 0,
   } as Rig;
   const deps: UpdaterDeps<Note> = {
     ...shellUpdaterDeps,
-    env: () => r.env,
     currentVersion: () => r.version,
     client: () => r.client,
     createNotification: (o) => new Notification(o),
