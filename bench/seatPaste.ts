@@ -168,8 +168,9 @@ async function main(): Promise<void> {
     }
   } finally {
     await tmux.kill();
+    await kit.gone();
     await standin.close();
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 }
 

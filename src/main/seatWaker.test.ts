@@ -213,6 +213,27 @@ describe("orders", () => {
     expect(standin.log).toEqual([]);
   });
 
+  test("a start that is under way when the engine stops starts no session", async () => {
+    record(`${P}:api`);
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const w = makeWaker({
+      readSeatRecord: async (name) => {
+        await gate;
+        return records.get(name);
+      },
+    });
+    const order = { accountId: A, seatKey: `${P}:api`, displayName: "api", inboxAfter: "start", placementId: P };
+    const started = w.wake(order);
+    await w.closeAll();
+    release();
+    expect(await started).toBe(false);
+    expect(host.calls).toEqual([]);
+    expect(service.failed).toEqual([]);
+  });
+
   test("a queued start for an account whose seat is closing waits for the close, then starts", async () => {
     record(`${P}:api`);
     service.orderWake(wakeWire());

@@ -73,6 +73,8 @@ export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOut
     return { code: "start_failed" };
   }
 
+  // The application began quitting while this start looked things up: start nothing.
+  if (w.stopped) return undefined;
   const accountId = wake.accountId;
   const session = wakeSessionName(accountId);
   // Session names keep eight characters of the account id: a seat of another account may already

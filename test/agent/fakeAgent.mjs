@@ -152,9 +152,10 @@ function finish(code) {
   record({ kind: "exit", code });
   process.stdout.write("\x1b[?2004l");
   // tmux learns a pane's exit status from the child's exit, and marks the pane dead when the
-  // terminal closes; when the close comes first the status is never shown. A short-lived holder of
-  // the terminal makes the exit come first, so tests see the status every time.
-  spawn("sleep", ["0.5"], { stdio: "inherit" }).unref();
+  // terminal closes; when the close comes first the status is never shown. A holder of the
+  // terminal makes the exit come first even on a loaded machine, so tests see the status every
+  // time; it gets a hangup and goes as soon as tmux lets the terminal go.
+  spawn("sleep", ["5"], { stdio: "inherit" }).unref();
   process.exit(code);
 }
 

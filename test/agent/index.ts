@@ -1,6 +1,6 @@
 // Test support for the fake agent: writes launchers (tiny shell scripts named like the real ones)
 // and a `claude` stand-in into a bin folder, and reads back what the agent recorded.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -33,9 +33,19 @@ function shQuote(s: string): string {
   return `'${s.replace(/'/g, `'\\''`)}'`;
 }
 
+/**
+ * Replaces a file in one step: a launcher may be executing while a test writes it again (writing
+ * it in place would fail with ETXTBSY), and an agent may be reading its configuration.
+ */
+function replaceFile(path: string, text: string, mode = 0o644): void {
+  const temp = `${path}.${process.pid}.tmp`;
+  writeFileSync(temp, text);
+  chmodSync(temp, mode);
+  renameSync(temp, path);
+}
+
 function writeScript(path: string, body: string): void {
-  writeFileSync(path, `#!/bin/sh\n${body}\n`);
-  chmodSync(path, 0o755);
+  replaceFile(path, `#!/bin/sh\n${body}\n`, 0o755);
 }
 
 /** One fake agent set-up: its bin folder, its launchers, its configuration and its event file. */
@@ -60,7 +70,7 @@ export class AgentKit {
 
   /** Replaces the behaviour of agents started from now on. */
   configure(config: AgentConfig): void {
-    writeFileSync(this.configFile, JSON.stringify({ ...config, log: this.log }));
+    replaceFile(this.configFile, JSON.stringify({ ...config, log: this.log }));
   }
 
   /** Writes a launcher (say "ferrowin3") that runs the fake agent with its arguments. */
@@ -87,6 +97,22 @@ export class AgentKit {
 
   pastes(): Extract<AgentEvent, { kind: "paste" }>[] {
     return this.events().filter((e): e is Extract<AgentEvent, { kind: "paste" }> => e.kind === "paste");
+  }
+
+  /** Waits (2 s at most) until every agent started from this kit has ended. */
+  async gone(): Promise<void> {
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const end = Date.now() + 2000;
+    while (this.starts().some((s) => alive(s.pid)) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   keys(): string[] {

@@ -213,7 +213,8 @@ export class SeatRig {
 
   async close(): Promise<void> {
     await this.tmux.kill();
+    await this.kit.gone();
     await this.standin.close();
-    rmSync(this.home, { recursive: true, force: true });
+    rmSync(this.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 }

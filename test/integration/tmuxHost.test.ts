@@ -21,7 +21,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await tmux.kill();
-  rmSync(home, { recursive: true, force: true });
+  await kit.gone();
+  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function spec(over: Partial<StartSpec> = {}): StartSpec {
