@@ -7,7 +7,8 @@
 // Behaviour comes from the JSON file named by FAKE_AGENT_CONFIG:
 //   log              path of the JSON-lines event file (required)
 //   trust            { options: ["Yes","No"], selected: 0, marks?: "one"|"all"|"none" }
-//                    shows the folder-trust question first; Up moves the selection up
+//                    shows the folder-trust question first; Up moves the selection up;
+//                    SIGUSR1 turns "all" or "none" into "one"
 //   screen           "ready" (default) | "busy" | "usage_limit" | "login_expired" | "starting"
 //   dialog           true: show the usage-limit dialog over the input line until Escape
 //   exitCode         exit with this status right after drawing the first screen
@@ -159,6 +160,13 @@ function finish(code) {
   process.exit(code);
 }
 
+// SIGUSR1 makes an unreadable trust question readable (one mark), as a redraw of the real CLI can.
+process.on("SIGUSR1", () => {
+  if (mode === "trust") {
+    config.trust.marks = "one";
+    draw();
+  }
+});
 process.on("SIGTERM", () => finish(143));
 process.on("SIGHUP", () => finish(129));
 

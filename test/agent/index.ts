@@ -101,7 +101,15 @@ export class AgentKit {
 
   /** Waits (2 s at most) until every agent started from this kit has ended. */
   async gone(): Promise<void> {
-    const alive = (pid: number) => {
+    const alive = (pid: number): boolean => {
+      if (existsSync("/proc/self")) {
+        // An ended agent whose parent (the killed tmux server) is gone may linger as a zombie.
+        try {
+          return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+        } catch {
+          return false;
+        }
+      }
       try {
         process.kill(pid, 0);
         return true;

@@ -26,9 +26,12 @@ const EPOCH = Date.UTC(2026, 11, 21, 16, 17, 29);
 export class TestClock {
   private t = EPOCH;
   now = (): number => this.t;
-  delay = (ms: number): Promise<void> => {
+  /** Runs inside each of the engine's waits, after the wait: a test acts between two engine steps. */
+  onWait: ((ms: number) => Promise<void>) | undefined;
+  delay = async (ms: number): Promise<void> => {
     this.t += ms;
-    return new Promise((r) => setTimeout(r, ms / TIME_SCALE));
+    await new Promise((r) => setTimeout(r, ms / TIME_SCALE));
+    await this.onWait?.(ms);
   };
   /** Jumps the engine's clock forward. */
   advance(ms: number): void {

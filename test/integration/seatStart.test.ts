@@ -132,6 +132,12 @@ test.each([
     keys: ["up", "enter"],
     ready: true,
   },
+  {
+    why: "every option marked on two reads in a row: trust",
+    trust: { options: ["Yes", "No"], selected: 0, marks: "all" },
+    keys: [],
+    ready: false,
+  },
 ] satisfies Array<{ why: string; trust: NonNullable<AgentConfig["trust"]>; keys: string[]; ready: boolean }>)(
   "the folder-trust question: $why",
   async ({ trust, keys, ready }) => {
@@ -148,6 +154,27 @@ test.each([
     }
   },
 );
+
+test("one unreadable read of the trust question alone does not end the wait", async () => {
+  rig = await rigFor({ agent: { trust: { options: ["Yes", "No"], selected: 0, marks: "none" } } });
+  const r = rig;
+  const reads = () => r.tmux.calls.filter((c) => c.args[0] === "capture-pane").length;
+  // After the engine's first read of the unmarked question, the agent redraws it with Yes marked
+  // before the engine reads again.
+  r.clock.onWait = async () => {
+    if (reads() !== 1) return;
+    r.clock.onWait = undefined;
+    const agent = await r.until(() => r.kit.starts()[0], "the agent");
+    process.kill(agent.pid, "SIGUSR1");
+    await r.until(
+      async () => (await r.tmux.raw(["capture-pane", "-p", "-t", "=nuvel-wake-acct-1:"])).stdout.includes("❯"),
+      "the redraw",
+    );
+  };
+  await r.waker.poll();
+  expect(r.kit.keys()).toEqual(["enter"]);
+  expect(r.waker.seatOf(ACCOUNT)?.ready).toBe(true);
+});
 
 test("an add order creates ~/Ferrowin/<name>, writes its record privately and starts the seat", async () => {
   rig = await SeatRig.create();
