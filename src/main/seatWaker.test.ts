@@ -7,6 +7,7 @@ import { type PortalWake, portalWake } from "../../test/standin/portalWake";
 import { type Standin, startStandin } from "../../test/standin/server";
 import { addSeatRecordJson, seatRecordFileName, wakeSessionName } from "../shared/seatWake";
 import { SeatWaker } from "./seatWaker";
+import type { WakeLink } from "./seatWakerSeams";
 import type { SeatWakerDeps } from "./seatWakerTypes";
 
 const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
@@ -353,4 +354,66 @@ test("a second account whose session name is taken by a running seat is not star
   expect(w.sessions()).toEqual([wakeSessionName("acct-123x")]);
   expect(host.calls.filter((c) => c.startsWith("start"))).toHaveLength(1);
   expect(service.failed).toEqual([{ account_id: "acct-123y", code: "start_failed" }]);
+});
+
+describe("stream mode", () => {
+  test("pages of the current stream are pasted; a held page waits for a restart; old streams are ignored", async () => {
+    record(`${P}:api`);
+    service.orderWake(wakeWire());
+    const w = makeWaker();
+    await w.poll();
+    const seat = w.seatOf(A);
+    if (!seat) throw new Error("no seat");
+    const restarts: number[] = [];
+    const link: WakeLink = {
+      streaming: () => true,
+      ensure: async () => {},
+      restart: () => restarts.push(t),
+      stop: () => {},
+      checkIdle: () => {},
+      generation: () => 2,
+    };
+    Object.assign(w, { link });
+    const page = (id: string, body: string) => ({
+      ownerAccountId: "owner-1",
+      cursor: id,
+      messages: [
+        {
+          id,
+          senderAccountId: "owner-1",
+          body,
+          senderKind: "owner" as const,
+          senderName: null,
+          roomId: null,
+          roomName: null,
+        },
+      ],
+    });
+    const pastes = () => host.calls.filter((c) => c.startsWith("paste")).length;
+
+    await w.deliver(seat, page("7", "old stream"), 1);
+    expect(pastes()).toBe(0);
+
+    host.open(SESSION, ["Pick one\nEnter to confirm · Esc to cancel"]);
+    await w.deliver(seat, page("8", "held"), 2);
+    expect(seat.resendAt).toBe(t + 3000);
+    await w.deliver(seat, page("9", "ignored while a resend is due"), 2);
+    expect(pastes()).toBe(0);
+
+    // The cycle in stream mode only looks locally, and reopens the stream once the resend is due.
+    host.open(SESSION, [READY_SCREEN]);
+    const requests = standin.log.length;
+    await w.bridge();
+    expect(restarts).toEqual([]);
+    t += 3000;
+    await w.bridge();
+    expect(restarts).toEqual([t]);
+    expect(standin.log.length).toBe(requests);
+
+    seat.resendAt = undefined; // a new stream body clears it
+    await w.deliver(seat, page("8", "held"), 2);
+    expect(pastes()).toBe(1);
+    expect(seat.cursor).toBe("8");
+    expect(service.deliveredIds(A)).toEqual(["8"]);
+  });
 });
