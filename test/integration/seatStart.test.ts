@@ -11,6 +11,14 @@ const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
 const TENANT = "0f9e8d7c-6b5a-4938-8271-605f4e3d2c1b";
 const ACCOUNT = "acct-1";
 const SEAT_KEY = `${P}:api`;
+const WEB_ADD = {
+  account_id: ACCOUNT,
+  seat_key: `${P}:web`,
+  display_name: "web",
+  placement_id: P,
+  slot: 7,
+  folder: "web",
+};
 
 let rig: SeatRig | undefined;
 afterEach(async () => {
@@ -180,14 +188,7 @@ test("an add order creates ~/Ferrowin/<name>, writes its record privately and st
   rig = await SeatRig.create();
   const r = rig;
   r.kit.launcher("ferrowin7");
-  r.wake.orderAdd({
-    account_id: ACCOUNT,
-    seat_key: `${P}:web`,
-    display_name: "web",
-    placement_id: P,
-    slot: 7,
-    folder: "web",
-  });
+  r.wake.orderAdd(WEB_ADD);
   await r.waker.poll();
 
   const folder = join(r.home, "Ferrowin", "web");
@@ -222,14 +223,7 @@ test("an add whose folder is a symbolic link fails with folder", async () => {
   r.kit.launcher("ferrowin7");
   mkdirSync(join(r.home, "Ferrowin"));
   symlinkSync(r.folder("elsewhere"), join(r.home, "Ferrowin", "web"));
-  r.wake.orderAdd({
-    account_id: ACCOUNT,
-    seat_key: `${P}:web`,
-    display_name: "web",
-    placement_id: P,
-    slot: 7,
-    folder: "web",
-  });
+  r.wake.orderAdd(WEB_ADD);
   await r.waker.poll();
   expect(r.logs).toContain("seat waker: 足す席のフォルダを作れない（symlink・ファイルが在る等）＝立てない");
   await r.until(() => r.wake.failed.length > 0, "the report");
@@ -240,14 +234,7 @@ test("an add whose folder is a symbolic link fails with folder", async () => {
 test("an add whose start fails is not tried again for 60 s although every poll lists it", async () => {
   rig = await SeatRig.create();
   const r = rig;
-  r.wake.orderAdd({
-    account_id: ACCOUNT,
-    seat_key: `${P}:web`,
-    display_name: "web",
-    placement_id: P,
-    slot: 7,
-    folder: "web",
-  });
+  r.wake.orderAdd(WEB_ADD);
   const attempts = () => r.logs.filter((l) => l.includes("起動子（ferrowin7 / quobrane7）")).length;
   await r.waker.poll();
   expect(attempts()).toBe(1);
