@@ -417,3 +417,62 @@ describe("stream mode", () => {
     expect(service.deliveredIds(A)).toEqual(["8"]);
   });
 });
+
+describe("records and folders", () => {
+  const startsIn = () => host.starts.map((s) => s.cwd);
+
+  test("a woken seat without a record gets one from the wake's placement group", async () => {
+    service.orderWake({ ...wakeWire(), slot: 3, folder: "api" });
+    const w = makeWaker();
+    await w.poll();
+    expect(startsIn()).toEqual(["/home/u/Ferrowin/api"]);
+    expect(JSON.parse(records.get(seatRecordFileName(`${P}:api`)) ?? "{}")).toMatchObject({
+      slot: 3,
+      cwd: "/home/u/Ferrowin/api",
+    });
+  });
+
+  test("a numbered seat uses the record of its folder's first seat", async () => {
+    record(`${P}:api`, "/work/projects/api");
+    service.orderWake(wakeWire(A, `${P}:api#2`));
+    const w = makeWaker();
+    await w.poll();
+    expect(startsIn()).toEqual(["/work/projects/api"]);
+    expect(standin.requests("POST", "/nuvel/seats")[0]?.body).toMatchObject({ seat_key: `${P}:api#2` });
+  });
+
+  test.each([
+    {
+      why: "an existing record for the folder's name is kept",
+      cwd: "/work/projects/api",
+      startsIn: "/work/projects/api",
+    },
+    { why: "a record for another folder is replaced", cwd: "/work/projects/other", startsIn: "/home/u/Ferrowin/api" },
+  ])("an add: $why", async ({ cwd, startsIn: expected }) => {
+    record(`${P}:api`, cwd);
+    service.orderAdd({ ...wakeWire(), slot: 3, folder: "api" });
+    const w = makeWaker();
+    await w.poll();
+    expect(startsIn()).toEqual([expected]);
+    expect(JSON.parse(records.get(seatRecordFileName(`${P}:api`)) ?? "{}").cwd).toBe(expected);
+  });
+
+  test.each([
+    { why: "no tmux to be found", tmux: false, code: "tmux_missing", log: "seat waker: tmux が引けない＝立てない" },
+    { why: "tmux is there", tmux: true, code: "start_failed", log: "seat waker: 席を立てられなかった" },
+  ])("a host that cannot start the session, $why, gives $code", async ({ tmux, code, log }) => {
+    record(`${P}:api`);
+    service.orderWake(wakeWire());
+    host.startOk = false;
+    const w = makeWaker({
+      findBin: (name) => (name === "tmux" && !tmux ? undefined : `/u/bin/${name}`),
+      binDirs: () => [],
+    });
+    await w.poll();
+    await settled(w);
+    expect(logs).toContain(log);
+    expect(w.sessions()).toEqual([]);
+    expect(host.calls).not.toContain(`close ${SESSION}`);
+    expect(service.failed).toEqual([{ account_id: A, code }]);
+  });
+});
