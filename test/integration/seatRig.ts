@@ -1,4 +1,4 @@
-// A seat waker on real parts: a private tmux server, the fake agent, the stand-in service over
+// A seat waker on real components: a private tmux server, the fake agent, the stand-in service over
 // loopback and a temporary home with real files. The engine's clock is the rig's (see TestClock),
 // so a 60 s readiness wait takes three real seconds.
 import { randomBytes } from "node:crypto";
