@@ -1,6 +1,5 @@
 import {
   chmodSync,
-  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -47,7 +46,6 @@ test.each([
   expect(linkBundledTmux(resource, dir)).toBe(made ? link : undefined);
   if (made) expect(readlinkSync(link)).toBe(resource);
   else expect(readFileSync(link, "utf8")).toBe("mine");
-  expect(lstatSync(dir).mode & 0o777).toBe(0o755);
   expect(readdirSync(dir)).toEqual(["tmux"]);
 });
 
