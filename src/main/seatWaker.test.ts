@@ -235,6 +235,41 @@ describe("orders", () => {
     expect(service.failed).toEqual([]);
   });
 
+  test("a stop while tmux creates the session closes the session once it exists, and reports nothing", async () => {
+    record(`${P}:api`);
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const start = host.start.bind(host);
+    let asked = () => {};
+    const starting = new Promise<void>((r) => {
+      asked = r;
+    });
+    host.start = async (session, spec) => {
+      asked();
+      await gate;
+      return start(session, spec);
+    };
+    const w = makeWaker();
+    const started = w.wake({
+      accountId: A,
+      seatKey: `${P}:api`,
+      displayName: "api",
+      inboxAfter: "start",
+      placementId: P,
+    });
+    await starting;
+    // The close's kill reaches tmux before the new session does.
+    await w.closeAll();
+    release();
+    expect(await started).toBe(false);
+    expect([...host.live]).toEqual([]);
+    expect(host.calls.filter((c) => c.startsWith("close"))).toEqual([`close ${SESSION}`, `close ${SESSION}`]);
+    await settled(w);
+    expect(service.failed).toEqual([]);
+  });
+
   test("a queued start for an account whose seat is closing waits for the close, then starts", async () => {
     record(`${P}:api`);
     service.orderWake(wakeWire());

@@ -104,15 +104,24 @@ export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOut
   const inTable = () => w.seats.get(accountId) === seat;
   try {
     if (!(await host.exists(seat.session))) {
+      const claudeBin = await w.binOf("claude");
+      // Closed while looking (the application is quitting): start nothing.
+      if (!inTable()) return undefined;
       const started = await host.start(seat.session, {
         cwd: record.cwd,
         launcherBin: launcher,
-        claudeBin: await w.binOf("claude"),
+        claudeBin,
         engine: record.engine,
         tenantConfig,
       });
+      if (!inTable()) {
+        // The close's kill may have reached tmux before the session existed: end it now, or it
+        // would outlive the application.
+        if (started) await host.close(seat.session);
+        return undefined;
+      }
       if (!started) {
-        if (inTable()) w.seats.delete(accountId);
+        w.seats.delete(accountId);
         if (deps.platform !== "win32" && !(await w.binOf("tmux"))) {
           deps.log("seat waker: tmux が引けない＝立てない");
           return { code: "tmux_missing" };
