@@ -270,6 +270,18 @@ describe("orders", () => {
     expect(service.failed).toEqual([]);
   });
 
+  test("two orders for one account at the same time start one seat", async () => {
+    record(`${P}:api`);
+    service.seatAccounts.set(`${P}:api`, A);
+    const w = makeWaker();
+    const order = { accountId: A, seatKey: `${P}:api`, displayName: "api", inboxAfter: "start", placementId: P };
+    expect(await Promise.all([w.wake(order), w.wake(order)])).toEqual([true, false]);
+    expect(host.calls.filter((c) => c.startsWith("start"))).toEqual([`start ${SESSION}`]);
+    expect(w.seatOf(A)?.ready).toBe(true);
+    await settled(w);
+    expect(service.failed).toEqual([]);
+  });
+
   test("a queued start for an account whose seat is closing waits for the close, then starts", async () => {
     record(`${P}:api`);
     service.orderWake(wakeWire());

@@ -77,6 +77,8 @@ export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOut
   if (w.stopped) return undefined;
   const accountId = wake.accountId;
   const session = wakeSessionName(accountId);
+  // One seat per account: an order that overtook this one while it looked things up has won.
+  if (w.seats.has(accountId)) return undefined;
   // Session names keep eight characters of the account id: a seat of another account may already
   // own this name, and adopting its session would paste this account's messages into that agent.
   if ([...w.seats.values()].some((s) => s.session === session && s.wake.accountId !== accountId)) {
