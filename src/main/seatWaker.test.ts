@@ -7,7 +7,7 @@ import { type PortalWake, portalWake } from "../../test/standin/portalWake";
 import { type Standin, startStandin } from "../../test/standin/server";
 import { addSeatRecordJson, seatRecordFileName, wakeSessionName } from "../shared/seatWake";
 import { SeatWaker } from "./seatWaker";
-import type { WakeLink } from "./seatWakerSeams";
+import type { SeatRestView, WakeLink } from "./seatWakerSeams";
 import type { SeatWakerDeps } from "./seatWakerTypes";
 
 const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
@@ -359,6 +359,53 @@ describe("the cycle and pasting", () => {
     expect(pasted()).toEqual([]);
     expect(logs).toContain("seat waker: 席に選ぶ窓が出ている（利用の上限など）＝貼らない・位置を進めない");
     expect(w.seatOf(A)?.cursor).toBe("start");
+  });
+
+  describe("a seat resting at a usage limit", () => {
+    const LIMIT_DIALOG = "Limit reached\n❯ 1. Stop and wait for limit to reset\nEnter to confirm · Esc to cancel";
+    const OTHER_DIALOG = "Pick one\nEnter to confirm · Esc to cancel";
+    const rested = (w: SeatWaker, rest: SeatRestView | undefined) =>
+      Object.assign(w, { rests: { restOf: async () => rest, sync: async () => {} } });
+
+    test("a stream page during a rest that ends in five minutes is held, and the stream reopened in 60 s", async () => {
+      const w = await live();
+      rested(w, { limit: true, until: t + 300_000 });
+      const seat = w.seats.get(A);
+      if (!seat) throw new Error("no seat");
+      const message = { id: "9", senderAccountId: "owner-1", body: "hi", senderKind: "owner" as const };
+      const page = {
+        ownerAccountId: "owner-1",
+        cursor: "9",
+        messages: [{ ...message, senderName: null, roomId: null, roomName: null }],
+      };
+      await w.deliver(seat, page, w.link.generation());
+      expect(pasted()).toEqual([]);
+      expect(host.keys()).toEqual([]);
+      expect(seat.resendAt).toBe(t + 60_000);
+      expect(seat.cursor).toBe("start");
+    });
+
+    test.each([
+      { why: "rest over, limit dialog goes", rest: true, screens: [LIMIT_DIALOG, READY_SCREEN], keys: 1, pastes: 1 },
+      { why: "rest over, limit dialog stays", rest: true, screens: [LIMIT_DIALOG], keys: 1, pastes: 0 },
+      { why: "no rest, limit dialog", rest: false, screens: [LIMIT_DIALOG], keys: 0, pastes: 0 },
+      { why: "rest over, another dialog", rest: true, screens: [OTHER_DIALOG], keys: 0, pastes: 0 },
+    ])("$why: Escape $keys, pastes $pastes", async ({ rest, screens, keys, pastes }) => {
+      const w = await live();
+      rested(w, rest ? { limit: true, until: t - 1 } : undefined);
+      const id = service.postInbox(A, owner("hello"));
+      host.open(SESSION, screens);
+      const before = t;
+      await w.bridge();
+      expect(host.keys().filter((k) => k === "escape")).toHaveLength(keys);
+      expect(pasted()).toHaveLength(pastes);
+      expect(w.seatOf(A)?.cursor).toBe(pastes ? id : "start");
+      if (keys) {
+        expect(logs).toContain("seat waker: 戻る時刻を過ぎた上限の窓を Esc で閉じた");
+        // The screen is read again only after the dialog had a second to close.
+        expect(t - before).toBeGreaterThanOrEqual(1000);
+      }
+    });
   });
 
   test("a refused inbox drops the registration and the next cycle registers again", async () => {
