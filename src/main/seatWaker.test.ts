@@ -8,7 +8,7 @@ import { type Standin, startStandin } from "../../test/standin/server";
 import { addSeatRecordJson, seatRecordFileName, wakeSessionName } from "../shared/seatWake";
 import { SeatWaker } from "./seatWaker";
 import type { SeatRestView, WakeLink } from "./seatWakerSeams";
-import type { SeatWakerDeps } from "./seatWakerTypes";
+import type { LiveSeat, SeatWakerDeps } from "./seatWakerTypes";
 
 const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
 const A = "acct-1";
@@ -408,6 +408,24 @@ describe("the cycle and pasting", () => {
     });
   });
 
+  test("a tick and a cycle that come while the last ones still run send and paste nothing twice", async () => {
+    const w = await live();
+    service.postInbox(A, owner("once"));
+    await Promise.all([w.poll(), w.poll(), w.bridge(), w.bridge()]);
+    expect(standin.requests("POST", "/nuvel/wakers/poll")).toHaveLength(2);
+    expect(standin.requests("GET")).toHaveLength(1);
+    expect(pasted()).toHaveLength(1);
+  });
+
+  test("a failed heartbeat registration is logged and the seat keeps the registration it had", async () => {
+    const w = await live();
+    standin.fail("POST", "/nuvel/seats", 500);
+    await w.bridge();
+    expect(logs).toContain("seat waker: 席の登録 failed");
+    expect(w.seatOf(A)?.reg).toEqual({ accountId: A, ownerAccountId: "owner-1" });
+    expect(standin.requests("GET")).toHaveLength(1);
+  });
+
   test("a refused inbox drops the registration and the next cycle registers again", async () => {
     const w = await live();
     standin.fail("GET", "/nuvel/seats/:account/inbox", 403);
@@ -451,14 +469,16 @@ test("a second account whose session name is taken by a running seat is not star
 });
 
 describe("stream mode", () => {
-  test("pages of the current stream are pasted; a held page waits for a restart; old streams are ignored", async () => {
+  let restarts: number[];
+  /** A live, registered seat on an engine whose link is in stream mode (generation 2). */
+  async function streamingSeat(): Promise<{ w: SeatWaker; seat: LiveSeat }> {
     record(`${P}:api`);
     service.orderWake(wakeWire());
     const w = makeWaker();
     await w.poll();
     const seat = w.seatOf(A);
     if (!seat) throw new Error("no seat");
-    const restarts: number[] = [];
+    restarts = [];
     const link: WakeLink = {
       streaming: () => true,
       ensure: async () => {},
@@ -468,6 +488,37 @@ describe("stream mode", () => {
       generation: () => 2,
     };
     Object.assign(w, { link });
+    return { w, seat };
+  }
+
+  test("the cycle re-registers an unregistered seat at most once a minute and closes a seat whose session ended", async () => {
+    const { w, seat } = await streamingSeat();
+    const registrations = () => standin.requests("POST", "/nuvel/seats").length;
+    const before = registrations();
+    seat.reg = undefined;
+    standin.fail("POST", "/nuvel/seats", 500);
+    await w.bridge();
+    expect(registrations()).toBe(before + 1);
+    t += 57_000;
+    await w.bridge();
+    expect(registrations()).toBe(before + 1);
+    t += 3_000;
+    await w.bridge();
+    expect(registrations()).toBe(before + 2);
+    expect(w.seatOf(A)).toBe(seat);
+    expect(restarts).toEqual([t]);
+
+    host.live.delete(SESSION);
+    await w.bridge();
+    await settled(w);
+    expect(logs).toContain("seat waker: 席が終わった（閉じられた）＝止める");
+    expect(w.sessions()).toEqual([]);
+    expect(standin.requests("DELETE").map((q) => q.path)).toEqual([`/nuvel/seats/${A}`]);
+    expect(standin.requests("GET")).toEqual([]);
+  });
+
+  test("pages of the current stream are pasted; a held page waits for a restart; old streams are ignored", async () => {
+    const { w, seat } = await streamingSeat();
     const page = (id: string, body: string) => ({
       ownerAccountId: "owner-1",
       cursor: id,
@@ -568,5 +619,43 @@ describe("records and folders", () => {
     expect(w.sessions()).toEqual([]);
     expect(host.calls).not.toContain(`close ${SESSION}`);
     expect(service.failed).toEqual([{ account_id: A, code }]);
+  });
+});
+
+describe("errors stay inside the engine, and the next step runs", () => {
+  const down = (w: SeatWaker, part: string) => {
+    const fetch = w.deps.cliFetch;
+    w.deps.cliFetch = (m, p, b) => (p.includes(part) ? Promise.reject(new Error("down")) : fetch(m, p, b));
+  };
+
+  test("a wakers poll that cannot reach the service", async () => {
+    const w = makeWaker();
+    down(w, "/wakers/poll");
+    await w.poll();
+    await w.poll();
+    expect(logs).toEqual(["seat waker: poll failed: down", "seat waker: poll failed: down"]);
+  });
+
+  test("a cycle whose inbox fetch cannot reach the service", async () => {
+    record(`${P}:api`);
+    service.orderWake(wakeWire());
+    const w = makeWaker();
+    await w.poll();
+    down(w, "/inbox");
+    await w.bridge();
+    await w.bridge();
+    expect(logs.filter((l) => l === "seat waker: bridge failed: down")).toHaveLength(2);
+  });
+
+  test("a queued start that throws", async () => {
+    const w = makeWaker();
+    let ran = false;
+    void w.queueWake(A, () => Promise.reject(new Error("boom")));
+    await w.queueWake("acct-2", async () => {
+      ran = true;
+      return false;
+    });
+    expect(logs).toEqual(["seat waker: 立ち上げ failed: boom"]);
+    expect(ran).toBe(true);
   });
 });
