@@ -72,6 +72,17 @@ function wakeWire(account = A, seatKey = `${P}:api`): Record<string, unknown> {
   return { account_id: account, seat_key: seatKey, display_name: "api", inbox_after: "start", placement_id: P };
 }
 
+/** A promise that a test opens by hand. */
+function latch(): { opened: Promise<void>; open: () => void } {
+  let open = () => {};
+  const opened = new Promise<void>((r) => {
+    open = r;
+  });
+  return { opened, open };
+}
+
+const WAKE_ORDER = { accountId: A, seatKey: `${P}:api`, displayName: "api", inboxAfter: "start", placementId: P };
+
 async function settled(w: SeatWaker): Promise<void> {
   await Promise.all([...w.reports, ...w.closing.values()]);
 }
@@ -216,20 +227,16 @@ describe("orders", () => {
 
   test("a start that is under way when the engine stops starts no session", async () => {
     record(`${P}:api`);
-    let release = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
+    const gate = latch();
     const w = makeWaker({
       readSeatRecord: async (name) => {
-        await gate;
+        await gate.opened;
         return records.get(name);
       },
     });
-    const order = { accountId: A, seatKey: `${P}:api`, displayName: "api", inboxAfter: "start", placementId: P };
-    const started = w.wake(order);
+    const started = w.wake(WAKE_ORDER);
     await w.closeAll();
-    release();
+    gate.open();
     expect(await started).toBe(false);
     expect(host.calls).toEqual([]);
     expect(service.failed).toEqual([]);
@@ -237,32 +244,20 @@ describe("orders", () => {
 
   test("a stop while tmux creates the session closes the session once it exists, and reports nothing", async () => {
     record(`${P}:api`);
-    let release = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
+    const gate = latch();
+    const asked = latch();
     const start = host.start.bind(host);
-    let asked = () => {};
-    const starting = new Promise<void>((r) => {
-      asked = r;
-    });
     host.start = async (session, spec) => {
-      asked();
-      await gate;
+      asked.open();
+      await gate.opened;
       return start(session, spec);
     };
     const w = makeWaker();
-    const started = w.wake({
-      accountId: A,
-      seatKey: `${P}:api`,
-      displayName: "api",
-      inboxAfter: "start",
-      placementId: P,
-    });
-    await starting;
+    const started = w.wake(WAKE_ORDER);
+    await asked.opened;
     // The close's kill reaches tmux before the new session does.
     await w.closeAll();
-    release();
+    gate.open();
     expect(await started).toBe(false);
     expect([...host.live]).toEqual([]);
     expect(host.calls.filter((c) => c.startsWith("close"))).toEqual([`close ${SESSION}`, `close ${SESSION}`]);
@@ -274,8 +269,7 @@ describe("orders", () => {
     record(`${P}:api`);
     service.seatAccounts.set(`${P}:api`, A);
     const w = makeWaker();
-    const order = { accountId: A, seatKey: `${P}:api`, displayName: "api", inboxAfter: "start", placementId: P };
-    expect(await Promise.all([w.wake(order), w.wake(order)])).toEqual([true, false]);
+    expect(await Promise.all([w.wake(WAKE_ORDER), w.wake(WAKE_ORDER)])).toEqual([true, false]);
     expect(host.calls.filter((c) => c.startsWith("start"))).toEqual([`start ${SESSION}`]);
     expect(w.seatOf(A)?.ready).toBe(true);
     await settled(w);
@@ -295,10 +289,9 @@ describe("orders", () => {
     void closing.then(() => {
       closed = true;
     });
-    const order = { accountId: A, seatKey: `${P}:api`, displayName: "api", inboxAfter: "start", placementId: P };
     await w.queueWake(A, async () => {
       expect(closed).toBe(true);
-      return w.wake(order);
+      return w.wake(WAKE_ORDER);
     });
     expect(w.seatOf(A)?.ready).toBe(true);
     expect(host.calls.filter((c) => c.startsWith("start"))).toHaveLength(2);
