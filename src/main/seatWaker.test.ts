@@ -265,6 +265,22 @@ describe("orders", () => {
     expect(service.failed).toEqual([]);
   });
 
+  test("a host that fails before the seat is ready leaves no seat behind, so the next poll starts it", async () => {
+    record(`${P}:api`);
+    service.orderWake(wakeWire());
+    const mark = host.mark.bind(host);
+    host.mark = () => Promise.reject(new Error("no mark"));
+    const w = makeWaker();
+    await w.poll();
+    await settled(w);
+    expect(logs).toEqual(["seat waker: poll failed: no mark"]);
+    expect(w.sessions()).toEqual([]);
+    expect([...host.live]).toEqual([]);
+    host.mark = mark;
+    await w.poll();
+    expect(w.seatOf(A)?.ready).toBe(true);
+  });
+
   test("two orders for one account at the same time start one seat", async () => {
     record(`${P}:api`);
     service.seatAccounts.set(`${P}:api`, A);

@@ -149,6 +149,11 @@ export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOut
     if (!inTable()) return undefined;
     deps.pipes?.open(seat);
     return true;
+  } catch (err) {
+    // A seat that never became ready is skipped by every later step and would hold its account's
+    // place in the table for good; a ready one stays and is registered by the cycle.
+    if (!seat.ready) void w.close(seat);
+    throw err;
   } finally {
     seat.busy = false;
   }
