@@ -47,6 +47,9 @@ test("a wake order starts the recorded seat, registers it and pastes its first p
   rig = await wokenRig();
   const r = rig;
   await r.waker.poll();
+  expect(r.standin.requests("POST", "/nuvel/wakers/poll").map((q) => q.body)).toEqual([
+    { platform: "darwin", app_version: "0.1.0", caps: ["tenant_pin"] },
+  ]);
 
   const session = wakeSessionName(ACCOUNT);
   expect(session).toBe("nuvel-wake-acct7f3a");
