@@ -63,22 +63,16 @@ export function readDeviceKeyAt(keyPath: string): DeviceKey | undefined {
   if (typeof process.getuid === "function" && st.uid !== process.getuid()) {
     throw new DeviceKeyError(keyPath, "持ち主がこの OS ユーザーでない");
   }
-  // The same file (same inode, size and times) holds the same key: the read and parse are skipped,
-  // while the checks above run at every use.
-  const stamp = `${keyPath}\0${st.ino}\0${st.size}\0${st.mtimeMs}\0${st.ctimeMs}`;
-  if (readKey && readKey.stamp === stamp) return readKey.key;
+  // Read at every use: a file's status cannot tell a rewrite within one tick of a coarse clock,
+  // nor on a file system without stable file ids. Only the parse of an unchanged text is skipped.
   let pem: string;
   try {
     pem = readFileSync(keyPath, "utf8");
   } catch (err) {
     throw new DeviceKeyError(keyPath, `読めない: ${errorMessage(err)}`);
   }
-  const key = deviceKeyFromPem(pem, keyPath);
-  readKey = { stamp, key };
-  return key;
+  return deviceKeyFromPem(pem, keyPath);
 }
-
-let readKey: { stamp: string; key: DeviceKey } | undefined;
 
 function isExists(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | undefined)?.code === "EEXIST";
