@@ -53,6 +53,15 @@ export function tempPathFor(filePath: string): string {
   return `${filePath}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
 }
 
+/** One write call may store only part of what it is given: write until all of it is stored. */
+function writeAll(fd: number, data: Buffer): void {
+  for (let done = 0; done < data.length; ) {
+    const n = writeSync(fd, data, done, data.length - done);
+    if (n <= 0) throw new Error("write stored nothing");
+    done += n;
+  }
+}
+
 /**
  * Creates `filePath` exclusively with mode 0600 (whatever the creation mask) holding `content`.
  * A failure removes what was created and is thrown.
@@ -60,7 +69,7 @@ export function tempPathFor(filePath: string): string {
 export function createPrivateFile(filePath: string, content: string): void {
   const fd = openSync(filePath, "wx", PRIVATE_FILE_MODE);
   try {
-    writeSync(fd, content);
+    writeAll(fd, Buffer.from(content, "utf8"));
     fchmodSync(fd, PRIVATE_FILE_MODE);
     fsyncSync(fd);
   } catch (err) {
