@@ -313,14 +313,24 @@ describe("orders", () => {
     expect(host.calls.filter((c) => c.startsWith("start"))).toHaveLength(2);
   });
 
-  test("closeLeftovers leaves this run's seats alone and gives 0 without a host", async () => {
+  test("closeLeftovers leaves this run's seats alone, removes marked ones with a token, and gives 0 without a host", async () => {
     record(`${P}:api`);
     service.orderWake(wakeWire());
     const w = makeWaker();
     await w.poll();
     host.open("nuvel-wake-old");
-    expect(await w.closeLeftovers()).toBe(1);
+    host.marks.set("nuvel-wake-old", "old");
+    host.open("nuvel-wake-nomark");
+    expect(await w.closeLeftovers()).toBe(2);
     expect([...host.live]).toEqual([SESSION]);
+    expect(standin.requests("DELETE").map((q) => q.path)).toEqual(["/nuvel/seats/old"]);
+    expect(logs).toContain("seat waker: 前の起動が残した席を 2 本閉じた");
+
+    host.open("nuvel-wake-old2");
+    host.marks.set("nuvel-wake-old2", "old2");
+    expect(await makeWaker({ hasCliToken: () => false }).closeLeftovers()).toBe(2);
+    expect(host.live.size).toBe(0);
+    expect(standin.requests("DELETE")).toHaveLength(1);
     expect(await makeWaker({ host: undefined }).closeLeftovers()).toBe(0);
     expect(await makeWaker({ host: undefined, platform: "linux" }).closeLeftovers()).toBe(0);
   });
