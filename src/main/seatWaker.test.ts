@@ -126,6 +126,18 @@ describe("waiting for the input line", () => {
   });
 });
 
+test("a launcher that ends while its input line shows, before its hold is released, fails the start", async () => {
+  record(`${P}:api`);
+  host.dead.set(SESSION, [{ dead: true, code: 0 }]);
+  const w = makeWaker();
+  expect(await w.wake(WAKE_ORDER)).toBe(false);
+  expect(host.calls).toEqual([`start ${SESSION}`, `release ${SESSION}`, `close ${SESSION}`]);
+  expect(logs).toEqual(["seat waker: 入力欄が出る前に起動子が終わった（launcher_exited）＝閉じる"]);
+  await settled(w);
+  expect(service.failed).toEqual([{ account_id: A, code: "launcher_exited", exit_code: 0 }]);
+  expect(standin.requests("POST", "/nuvel/seats")).toEqual([]);
+});
+
 describe("orders", () => {
   test("an account listed as add and as wake starts once, through the add", async () => {
     service.orderAdd({ ...wakeWire(), slot: 3, folder: "api" });

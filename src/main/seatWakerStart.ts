@@ -133,9 +133,14 @@ export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOut
       }
     }
     await host.mark(seat.session, accountId);
-    const waited = await w.waitReady(host, seat.session);
+    let waited = await w.waitReady(host, seat.session);
     // Closed while it started (the application is quitting): nothing to report.
     if (!inTable()) return undefined;
+    if (waited.kind === "ready" && host.releaseExit) {
+      await host.releaseExit(seat.session);
+      waited = await endedBeforeRelease(host, seat.session);
+      if (!inTable()) return undefined;
+    }
     seat.ready = waited.kind === "ready";
     if (!seat.ready) {
       const failed = notReadyCode(waited, host.exitState !== undefined);
@@ -143,7 +148,6 @@ export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOut
       await w.close(seat);
       return failed;
     }
-    if (host.releaseExit) await host.releaseExit(seat.session);
     await w.register(seat);
     if (!seat.reg) seat.regRetryAt = deps.now() + REGISTER_RETRY_MS;
     if (!inTable()) return undefined;
@@ -157,6 +161,18 @@ export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOut
   } finally {
     seat.busy = false;
   }
+}
+
+/**
+ * A launcher that ended after its input line showed but before the hold on its pane was released
+ * leaves a dead pane that stays for good, and tmux (3.3a) crashes, with every session on its
+ * server, when asked to paste into a dead pane. Such a seat counts as ended before it was ready.
+ */
+async function endedBeforeRelease(host: SeatHost, session: string): Promise<ReadyWait> {
+  const ended = await host.exitState?.(session);
+  if (!ended?.dead) return { kind: "ready" };
+  const screen = await host.read(session);
+  return screen === undefined ? { kind: "gone", screen } : { kind: "exited", screen, exitCode: ended.code };
 }
 
 function notReadyLog(kind: ReadyWait["kind"], code: string): string {

@@ -1,6 +1,6 @@
 // Starting seats that do not come up, and the folder-trust question, on real tmux with the fake
 // agent; each failed start is reported to the stand-in service.
-import { lstatSync, mkdirSync, readFileSync, statSync, symlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { seatRecordFileName } from "../../src/shared/seatWake";
@@ -101,6 +101,25 @@ test.each([
     expect(r.wake.failed).toHaveLength(1);
   },
 );
+
+test("a launcher that shows the input line and ends at once fails the start, and nothing is pasted into its dead pane", async () => {
+  rig = await rigFor({ launcher: false });
+  const r = rig;
+  // Not the fake agent, which holds its terminal for a moment: this pane dies as soon as it drew.
+  const line = "  ⏵⏵ bypass permissions on (shift+tab to cycle)";
+  writeFileSync(join(r.kit.bin, "quobrane3"), `#!/bin/sh\nprintf '%s\\n' '${line}'\nexit 0\n`, { mode: 0o755 });
+  await r.tmux.raw(["new-session", "-d", "-s", "main", "sleep 60"]);
+  await r.waker.poll();
+  r.wake.postInbox(ACCOUNT, { sender_account_id: "owner-1", sender_kind: "owner", body: "hello" });
+  r.clock.advance(3000);
+  await r.waker.bridge();
+  // A paste into the dead pane would have taken the tmux server down with every session on it.
+  expect(await r.tmux.sessions()).toEqual(["main"]);
+  expect(r.waker.sessions()).toEqual([]);
+  await r.until(() => r.wake.failed.length > 0, "the report");
+  // The exit status of a pane that dies this fast is not always known to tmux.
+  expect(r.wake.failed.map((f) => f.code)).toEqual(["launcher_exited"]);
+});
 
 test("a tenant-pinned seat whose configuration cannot be written is not started", async () => {
   rig = await rigFor({ wake: { tenant_id: TENANT } }, () => ({ writeTenantConfig: () => undefined }));
