@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import {
   chmodSync,
   closeSync,
+  fsyncSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -64,7 +65,9 @@ export function writePrivate(fileName: string, content: string, folder: string):
     chmodSync(folder, 0o700);
     // "wx": created here and now, never an existing file or a link planted under the name.
     fd = openSync(temp, "wx", 0o600);
-    writeSync(fd, content);
+    writeWhole(fd, Buffer.from(content, "utf8"));
+    // On disk before the rename, so a crash leaves the old record or the new one, never an empty file.
+    fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
     chmodSync(temp, 0o600);
@@ -84,6 +87,16 @@ export function writePrivate(fileName: string, content: string, folder: string):
       // nothing to remove
     }
     return false;
+  }
+}
+
+/** One write may store fewer bytes than it was given (a full disk, a network share): write the rest. */
+function writeWhole(fd: number, bytes: Buffer): void {
+  let done = 0;
+  while (done < bytes.length) {
+    const n = writeSync(fd, bytes, done, bytes.length - done);
+    if (n <= 0) throw new Error("write stored nothing");
+    done += n;
   }
 }
 
