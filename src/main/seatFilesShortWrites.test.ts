@@ -4,30 +4,21 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { shortWrites } from "../../test/fsFaults";
 import { seatRecordDir, writePrivate } from "./seatFiles";
 
-let short = false;
-
-vi.mock("node:fs", async (importOriginal) => {
-  const real = await importOriginal<typeof import("node:fs")>();
-  // While short, each call stores at most 7 bytes and says how many it stored.
-  const writeSync = ((fd: number, data: string | NodeJS.ArrayBufferView, ...rest: number[]) => {
-    if (!short) return (real.writeSync as (...a: unknown[]) => number)(fd, data, ...rest);
-    const bytes =
-      typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-    const [offset = 0, length = bytes.length - offset] = typeof data === "string" ? [] : rest;
-    return real.writeSync(fd, bytes, offset, Math.min(length, 7));
-  }) as typeof real.writeSync;
-  return { ...real, writeSync, default: { ...real, writeSync } };
-});
+vi.mock("node:fs", async (importOriginal) =>
+  (await import("../../test/fsFaults")).withShortWrites(await importOriginal<typeof import("node:fs")>()),
+);
 
 let home: string;
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), "nuvel-seatfiles-short-"));
-  short = true;
+  // Each write call stores at most 7 bytes and says how many it stored.
+  Object.assign(shortWrites, { on: true, maxBytes: 7 });
 });
 afterEach(() => {
-  short = false;
+  shortWrites.on = false;
   rmSync(home, { recursive: true, force: true });
 });
 

@@ -3,33 +3,24 @@
 import { mkdirSync } from "node:fs";
 import { loadOrCreateDeviceKey, readDeviceKey, readStoredTokenSync, savePortalToken } from "cli-token";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { shortWrites } from "../../../../test/fsFaults";
 import { v1Decode } from "../../../../test/tokenFolder/codec";
 import { closeGate, newToken, read, type TempHome, tempHome } from "../../../../test/tokenFolder/fixture";
 
-let short = false;
-
-vi.mock("node:fs", async (importOriginal) => {
-  const real = await importOriginal<typeof import("node:fs")>();
-  // While short, each call stores at most 16 bytes and says how many it stored.
-  const writeSync = ((fd: number, data: string | NodeJS.ArrayBufferView, ...rest: number[]) => {
-    if (!short) return (real.writeSync as (...a: unknown[]) => number)(fd, data, ...rest);
-    const bytes =
-      typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-    const [offset = 0, length = bytes.length - offset] = typeof data === "string" ? [] : rest;
-    return real.writeSync(fd, bytes, offset, Math.min(length, 16));
-  }) as typeof real.writeSync;
-  return { ...real, writeSync, default: { ...real, writeSync } };
-});
+vi.mock("node:fs", async (importOriginal) =>
+  (await import("../../../../test/fsFaults")).withShortWrites(await importOriginal<typeof import("node:fs")>()),
+);
 
 let h: TempHome;
 beforeEach(() => {
   h = tempHome();
   closeGate(h.home);
   mkdirSync(h.ondrak, { recursive: true, mode: 0o700 });
-  short = true;
+  // Each write call stores at most 16 bytes and says how many it stored.
+  Object.assign(shortWrites, { on: true, maxBytes: 16 });
 });
 afterEach(() => {
-  short = false;
+  shortWrites.on = false;
   h.remove();
 });
 
