@@ -1,6 +1,6 @@
 // The device's Ed25519 key ("device-key.pem", PKCS#8 PEM, mode 0600), shared with the agent CLI.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
-import { linkSync, readFileSync, statSync } from "node:fs";
+import { closeSync, fstatSync, linkSync, openSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { assertOndrakWritable, getDeviceKeyPath } from "../identity";
 import { DeviceKeyError, errorMessage } from "./errors";
@@ -49,27 +49,39 @@ export function readDeviceKey(): DeviceKey | undefined {
 
 /** `readDeviceKey` for a key path already derived from the token folder. */
 export function readDeviceKeyAt(keyPath: string): DeviceKey | undefined {
-  let st: ReturnType<typeof statSync>;
+  // The mode and owner are checked on the open file itself, so the text read is the one checked.
+  let fd: number;
   try {
-    st = statSync(keyPath, { throwIfNoEntry: false });
+    fd = openSync(keyPath, "r");
   } catch (err) {
+    const code = (err as NodeJS.ErrnoException | undefined)?.code;
+    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
     throw new DeviceKeyError(keyPath, `読めない: ${errorMessage(err)}`);
   }
-  if (!st) return undefined;
-  if (process.platform !== "win32" && (st.mode & 0o077) !== 0) {
-    const bits = (st.mode & 0o777).toString(8).padStart(3, "0");
-    throw new DeviceKeyError(keyPath, `権限が 600 でない（${bits}）`);
-  }
-  if (typeof process.getuid === "function" && st.uid !== process.getuid()) {
-    throw new DeviceKeyError(keyPath, "持ち主がこの OS ユーザーでない");
-  }
-  // Read at every use: a file's status cannot tell a rewrite within one tick of a coarse clock,
-  // nor on a file system without stable file ids. Only the parse of an unchanged text is skipped.
   let pem: string;
   try {
-    pem = readFileSync(keyPath, "utf8");
-  } catch (err) {
-    throw new DeviceKeyError(keyPath, `読めない: ${errorMessage(err)}`);
+    let st: ReturnType<typeof fstatSync>;
+    try {
+      st = fstatSync(fd);
+    } catch (err) {
+      throw new DeviceKeyError(keyPath, `読めない: ${errorMessage(err)}`);
+    }
+    if (process.platform !== "win32" && (st.mode & 0o077) !== 0) {
+      const bits = (st.mode & 0o777).toString(8).padStart(3, "0");
+      throw new DeviceKeyError(keyPath, `権限が 600 でない（${bits}）`);
+    }
+    if (typeof process.getuid === "function" && st.uid !== process.getuid()) {
+      throw new DeviceKeyError(keyPath, "持ち主がこの OS ユーザーでない");
+    }
+    // Read at every use: a file's status cannot tell a rewrite within one tick of a coarse clock,
+    // nor on a file system without stable file ids. Only the parse of an unchanged text is skipped.
+    try {
+      pem = readFileSync(fd, "utf8");
+    } catch (err) {
+      throw new DeviceKeyError(keyPath, `読めない: ${errorMessage(err)}`);
+    }
+  } finally {
+    closeSync(fd);
   }
   return deviceKeyFromPem(pem, keyPath);
 }
