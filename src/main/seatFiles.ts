@@ -17,16 +17,17 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, isAbsolute, join, win32 } from "node:path";
-import { addFolderName, isWinSafeFolderName } from "../shared/seatWake";
-
-export const SEAT_RECORD_DIR_REL = [".ferrowin", "nuvel-seats"] as const;
-export const ADD_PARENT = "Ferrowin";
-
-const RECORD_FILE = /^[0-9a-f]{16}\.json$/;
-const TENANT_FILE = /^tenant-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
+import {
+  ADD_FOLDER_ROOT,
+  addFolderName,
+  isWinSafeFolderName,
+  SEAT_RECORD_DIR,
+  SEAT_RECORD_FILE,
+  TENANT_CONFIG_FILE,
+} from "../shared/seatWake";
 
 export function seatRecordDir(home: string): string {
-  return join(home, ...SEAT_RECORD_DIR_REL);
+  return join(home, ...SEAT_RECORD_DIR.split("/"));
 }
 
 export type DirKind = "dir" | "missing" | "other";
@@ -101,7 +102,7 @@ function writeWhole(fd: number, bytes: Buffer): void {
 }
 
 export function readSeatRecord(fileName: string, folder: string): string | undefined {
-  if (!RECORD_FILE.test(fileName)) return undefined;
+  if (!SEAT_RECORD_FILE.test(fileName)) return undefined;
   try {
     return readFileSync(join(folder, fileName), "utf8");
   } catch {
@@ -110,12 +111,12 @@ export function readSeatRecord(fileName: string, folder: string): string | undef
 }
 
 export function writeSeatRecord(fileName: string, content: string, folder: string): boolean {
-  return RECORD_FILE.test(fileName) && writePrivate(fileName, content, folder);
+  return SEAT_RECORD_FILE.test(fileName) && writePrivate(fileName, content, folder);
 }
 
 /** Writes a tenant configuration file and gives its full path. */
 export function writeTenantConfig(fileName: string, content: string, folder: string): string | undefined {
-  if (!TENANT_FILE.test(fileName)) return undefined;
+  if (!TENANT_CONFIG_FILE.test(fileName)) return undefined;
   return writePrivate(fileName, content, folder) ? join(folder, fileName) : undefined;
 }
 
@@ -144,7 +145,7 @@ export function ensureAddFolder(name: string, home: string, platform: string): s
   const pathApi = platform === "win32" ? win32 : { isAbsolute, join, dirname };
   if (addFolderName(name) === undefined || !pathApi.isAbsolute(home)) return undefined;
   if (platform === "win32" && !isWinSafeFolderName(name)) return undefined;
-  const parent = pathApi.join(home, ADD_PARENT);
+  const parent = pathApi.join(home, ADD_FOLDER_ROOT);
   if (dirKind(parent) === "missing") {
     try {
       mkdirSync(parent);
