@@ -1,6 +1,6 @@
 // The room picker's bridge: three requests to the main process, and nothing else of Electron.
 import { contextBridge, ipcRenderer } from "electron";
-import { SHARE_CHANNELS } from "../shared/share";
+import { SHARE_CHANNELS } from "../shared/bridgeChannels";
 
 contextBridge.exposeInMainWorld("nuvelShare", {
   rooms: (): Promise<unknown> => ipcRenderer.invoke(SHARE_CHANNELS.rooms),

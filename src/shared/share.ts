@@ -25,12 +25,7 @@ export const UNNAMED_ROOM = "（名前のない部屋）";
 /** Path prefix of the storage provider's signed upload URLs. */
 export const SIGNED_UPLOAD_PREFIX = "/storage/v1/object/upload/sign/";
 
-/** Page-bridge channels between the room picker and the main process. */
-export const SHARE_CHANNELS = {
-  rooms: "nuvel-share:rooms",
-  send: "nuvel-share:send",
-  cancel: "nuvel-share:cancel",
-} as const;
+export { SHARE_CHANNELS } from "./bridgeChannels";
 
 /** One shared file: where it is stored, how it is called, what it is, how big it is. */
 export interface ShareItem {
