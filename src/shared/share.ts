@@ -3,6 +3,7 @@
 // the receiver's message boxes. Pure: nothing here touches the file system or the network.
 import { SHARE_PROTOCOL } from "./edition";
 import type { SheetBox } from "./shellTypes";
+import { parseUrlText } from "./urls";
 
 export const SHARE_HOST = "share";
 export const SHARE_APP_GROUP = "R7KD2PW9XM.com.selvar.nuvel";
@@ -16,8 +17,6 @@ export const NAME_MAX2 = 255;
 export const MIME_MAX = 127;
 export const FILE_MAX = 255;
 export const SHARE_STALE_MS = 24 * 60 * 60 * 1000;
-/** Longest share link (and signed upload URL) that is parsed at all. */
-export const SHARE_URL_MAX = 2048;
 /** The app extension that writes share folders. */
 export const SHARE_EXTENSION_ID = "com.selvar.nuvel.desktop.share";
 export const ROOM_TITLE_MAX = 100;
@@ -93,16 +92,10 @@ export function isShareId(id: unknown): id is string {
 
 /** The share id of a share link, or null for anything that is not exactly a share link. */
 export function shareIdOf(url: unknown): string | null {
-  if (typeof url !== "string" || url.length > SHARE_URL_MAX) return null;
   // An empty fragment leaves no trace in the parsed URL, so the text itself must have none.
-  if (url.includes("#")) return null;
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== `${SHARE_PROTOCOL}:`) return null;
+  if (typeof url !== "string" || url.includes("#")) return null;
+  const u = parseUrlText(url);
+  if (!u || u.protocol !== `${SHARE_PROTOCOL}:`) return null;
   if (u.host !== SHARE_HOST || u.port !== "" || u.username !== "" || u.password !== "") return null;
   if (u.pathname !== "" && u.pathname !== "/") return null;
   const params = [...u.searchParams];
@@ -196,14 +189,9 @@ export function parseShareRooms(body: unknown): ShareRoom[] | null {
  * is refused so that shared bytes only ever go to the storage provider.
  */
 export function isSignedUploadUrl(url: unknown, storageDomain: string): boolean {
-  if (typeof url !== "string" || url.length > SHARE_URL_MAX || storageDomain === "") return false;
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  if (u.protocol !== "https:" || u.username !== "" || u.password !== "" || u.port !== "") return false;
+  if (typeof url !== "string" || storageDomain === "") return false;
+  const u = parseUrlText(url);
+  if (u?.protocol !== "https:" || u.username !== "" || u.password !== "" || u.port !== "") return false;
   // The parsed port is empty for ":443" too; an explicit port of any value is refused.
   if (/^https:\/\/[^/?#]*:\d*(?:[/?#]|$)/i.test(url)) return false;
   const suffix = `.${storageDomain.toLowerCase()}`;
