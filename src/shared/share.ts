@@ -2,7 +2,7 @@
 // extension writes beside the shared files, the service's answers while sending, and the texts of
 // the receiver's message boxes. Pure: nothing here touches the file system or the network.
 import { SHARE_PROTOCOL } from "./edition";
-import type { SheetBox } from "./shellTypes";
+import { okSheet, type SheetBox } from "./shellTypes";
 import { parseUrlText } from "./urls";
 
 export const SHARE_HOST = "share";
@@ -220,18 +220,14 @@ export function errorMessageOf(body: unknown): string | null {
 
 // ---- the receiver's boxes and messages ----
 
-function infoBox(message: string, detail: string): SheetBox {
-  return { kind: "info", title: "Nuvel", message, detail, buttons: ["OK"], defaultId: 0, cancelId: 0 };
-}
-
 export function shareFailedBox(detail: string): SheetBox {
-  return infoBox("共有された物を送れませんでした", detail);
+  return okSheet("共有された物を送れませんでした", detail);
 }
 
 export const LOGIN_NEEDED_MESSAGE = "ログインしてからもう一度共有してください";
 
 export function loginNeededBox(): SheetBox {
-  return infoBox(
+  return okSheet(
     LOGIN_NEEDED_MESSAGE,
     "共有された物は送っていません。ログインした後に、もう一度「共有」から Nuvelを選んでください。",
   );

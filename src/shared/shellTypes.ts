@@ -17,6 +17,11 @@ export interface SheetBox {
   cancelId: number;
 }
 
+/** A message box with the application's title and one OK button. */
+export function okSheet(message: string, detail: string): SheetBox {
+  return { kind: "info", title: "Nuvel", message, detail, buttons: ["OK"], defaultId: 0, cancelId: 0 };
+}
+
 export type SeatCloseOutcome = "closed" | "timeout";
 
 /** What the shell holds of the seat waker. */

@@ -1,6 +1,6 @@
 // The texts of the update offers: the restart prompt, the manual check's boxes, the restart
 // notification and the restart menu item.
-import type { SheetBox } from "./shellTypes";
+import { okSheet, type SheetBox } from "./shellTypes";
 import { type ManualCheckOutcome, normalizeVersion } from "./updatePolicy";
 
 export const CHECK_MENU_LABEL = "更新を確かめる";
@@ -8,10 +8,6 @@ export const RESTART_BUTTON = "再起動して更新";
 export const LATER_BUTTON = "あとで";
 
 const TITLE = "Nuvel";
-
-function okBox(message: string, detail: string): SheetBox {
-  return { kind: "info", title: TITLE, message, detail, buttons: ["OK"], defaultId: 0, cancelId: 0 };
-}
 
 /** Button 0 restarts into the new version, button 1 (also the cancel) leaves it for the next quit. */
 export function restartPrompt(version: string, current: string): SheetBox {
@@ -33,14 +29,14 @@ export function manualCheckBox(outcome: ManualCheckOutcome, current: string): Sh
   const c = normalizeVersion(current);
   switch (outcome.kind) {
     case "latest":
-      return okBox(`最新です（v${c}）`, "いま使っている版がいちばん新しい版です。");
+      return okSheet(`最新です（v${c}）`, "いま使っている版がいちばん新しい版です。");
     case "downloading":
-      return okBox(
+      return okSheet(
         `新しい版（v${normalizeVersion(outcome.version)}）を落としています`,
         `落とし終えたら『再起動して更新』が出ます。いまの版は v${c} です。`,
       );
     case "failed":
-      return okBox(
+      return okSheet(
         "更新を確かめられませんでした",
         `通信をご確認のうえ、しばらくしてからもう一度お試しください。（${outcome.reason}）`,
       );
