@@ -5,6 +5,7 @@
 // imports every part of the shell to start it.
 import { app, type BrowserWindow } from "electron";
 import { appReturnUrlOf } from "../shared/authReturn";
+import { EDITIONS } from "../shared/edition";
 import { shareIdOf } from "../shared/share";
 import { APP_ORIGIN } from "../shared/urls";
 import { receiveAuthReturns, receiveShareLinks, setupAppUrlRouter, takeAppUrlFromArgv } from "./appUrlRouter";
@@ -52,7 +53,7 @@ export { checkByHand, noticeRestart, offerRestart, setupUpdater, updateMenuItems
 export { POLL_MS, runTick } from "./tick";
 
 /** The application's user model identity on Windows; also the direct edition's URL protocol. */
-export const APP_ID = "com.selvar.nuvel.desktop";
+export const APP_ID = EDITIONS.direct.authProtocol;
 /** Period of the background update check. */
 export { UPDATE_CHECK_MS } from "../shared/updatePolicy";
 
