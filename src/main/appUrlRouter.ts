@@ -40,14 +40,14 @@ const readers: AppUrlReaders = {
 };
 
 /** Hands a route to its receiver; true when there was a route. */
-export function dispatchRoute(route: AppUrlRoute | undefined): boolean {
+function dispatchRoute(route: AppUrlRoute | undefined): boolean {
   if (!route) return false;
   if (route.kind === "auth") authReturns?.hand(route.url);
   else shareLinks?.hand(route.id);
   return true;
 }
 
-export function routeUrl(url: string): AppUrlRoute | undefined {
+function routeUrl(url: string): AppUrlRoute | undefined {
   return routeAppUrl(url, authProtocol(), readers);
 }
 
