@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { JsonResponse } from "../shared/service";
 import type { PlannedNotification } from "../shared/signals";
-import { Poller, type PollerResponse } from "./poller";
+import { Poller } from "./poller";
 
 /**
  * A small feed behind fetchJson: "after=latest" answers the end of the feed, "after=N" the signals
@@ -10,9 +11,9 @@ function fakeService() {
   const feed: Array<Record<string, unknown>> = [];
   let unread = 0;
   const calls: string[] = [];
-  const answers: Array<{ prefix: string; answer: PollerResponse | Error }> = [];
+  const answers: Array<{ prefix: string; answer: JsonResponse | Error }> = [];
   const held: Array<{ prefix: string; release?: () => void; started: number }> = [];
-  const fetchJson = async (path: string): Promise<PollerResponse> => {
+  const fetchJson = async (path: string): Promise<JsonResponse> => {
     calls.push(path);
     const hold = held.find((h) => path.startsWith(h.prefix));
     if (hold) {

@@ -1,7 +1,7 @@
 // Reads the signals feed on each tick of the shell, hands new signals to the notifier, and keeps the
 // unread count up to date. All collaborators come through the dependency record.
 
-import { isSignedOut } from "../shared/service";
+import { isSignedOut, type JsonResponse } from "../shared/service";
 import {
   LATEST,
   needsUnreadRefresh,
@@ -14,13 +14,8 @@ import {
 } from "../shared/signals";
 import { totalUnreadFromBody, UNREAD_ROOMS_PATH } from "../shared/unread";
 
-export interface PollerResponse {
-  status: number;
-  body: unknown;
-}
-
 export interface PollerDeps {
-  fetchJson(pathAndQuery: string): Promise<PollerResponse>;
+  fetchJson(pathAndQuery: string): Promise<JsonResponse>;
   notify(n: PlannedNotification): void;
   setUnread(count: number): void;
   viewingRoomId(): string | undefined;
