@@ -6,7 +6,7 @@ import { watchFreshness } from "./freshness";
 import { guardContents } from "./guard";
 import { pageBridgePath, resource } from "./paths";
 import { PARTITION } from "./session";
-import { shell } from "./shellState";
+import { shell, usable } from "./shellState";
 
 /** The options every application window starts from. The security settings live here and only here. */
 export function baseOptions(): BrowserWindowConstructorOptions {
@@ -54,14 +54,9 @@ export function createMainWindow(): BrowserWindow {
   return window;
 }
 
-function usableMainWindow(): BrowserWindow | undefined {
-  const w = shell.mainWindow;
-  return w && !w.isDestroyed() ? w : undefined;
-}
-
 /** Brings the main window to the user, creating it when needed, optionally on a given page. */
 export function showMain(url?: string): void {
-  let window = usableMainWindow();
+  let window = usable(shell.mainWindow);
   if (!window) {
     window = createMainWindow();
     shell.mainWindow = window;
@@ -77,7 +72,7 @@ export function showMain(url?: string): void {
 /** Shows a modal message box over the main window; resolves with the pressed button's index. */
 export async function showSheet(box: SheetBox): Promise<number> {
   showMain();
-  const window = usableMainWindow();
+  const window = usable(shell.mainWindow);
   if (!window) return box.cancelId;
   const { response } = await dialog.showMessageBox(window, {
     type: box.kind,

@@ -18,7 +18,7 @@ import { showMain } from "./mainWindow";
 import { resource } from "./paths";
 import { quit } from "./quitSequence";
 import { loginItemMenuItems } from "./seatWakerSetup";
-import { onShellReset, shell } from "./shellState";
+import { onShellReset, shell, usable } from "./shellState";
 
 export type MenuItemsProvider = () => MenuItemConstructorOptions[];
 
@@ -92,7 +92,7 @@ export function setupMenu(): void {
 
 /** The tray icon with its menu; macOS has the dock instead. */
 export function setupTray(): void {
-  if (process.platform === "darwin" || (shell.tray && !shell.tray.isDestroyed())) return;
+  if (process.platform === "darwin" || usable(shell.tray)) return;
   const tray = new Tray(nativeImage.createFromPath(resource("tray.png")));
   tray.setToolTip(app.name);
   tray.on("click", () => showMain());
@@ -101,8 +101,8 @@ export function setupTray(): void {
 }
 
 export function refreshTrayMenu(): void {
-  const tray = shell.tray;
-  if (!tray || tray.isDestroyed()) return;
+  const tray = usable(shell.tray);
+  if (!tray) return;
   const updates = updateItems();
   const template: MenuItemConstructorOptions[] = [
     { label: withApp(OPEN_APP_JA, app.name), click: () => showMain() },

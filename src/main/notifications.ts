@@ -1,13 +1,13 @@
 // Desktop notifications of the signals feed, and the unread count as a badge: the dock's count on
 // macOS; elsewhere the tray icon's tooltip and a drawn disc as the taskbar button's overlay.
-import { app, type BrowserWindow, Notification, nativeImage, type Tray } from "electron";
+import { app, Notification, nativeImage } from "electron";
 import { badgeBitmap } from "../shared/badgeBitmap";
 import { Held } from "../shared/held";
 import type { PlannedNotification } from "../shared/signals";
 import { badgeLabel } from "../shared/unread";
 import { callUrl, roomUrl } from "../shared/urls";
 import { showMain } from "./mainWindow";
-import { onShellReset, shell } from "./shellState";
+import { onShellReset, shell, usable } from "./shellState";
 
 /** Capacity of the holder of live desktop notifications. */
 export const NOTIFICATIONS_HELD = 100;
@@ -29,10 +29,6 @@ export function showNotification(n: PlannedNotification): void {
     showMain(n.target.window === "room" ? roomUrl(n.target.roomId) : callUrl(n.target.callId));
   });
   note.show();
-}
-
-function usable<T extends BrowserWindow | Tray>(thing: T | undefined): T | undefined {
-  return thing && !thing.isDestroyed() ? thing : undefined;
 }
 
 export function setUnread(count: number): void {

@@ -52,6 +52,11 @@ const fresh = (): ShellState => ({
 
 export const shell: ShellState = fresh();
 
+/** A window or tray of the shell while it is not destroyed; none otherwise. */
+export function usable<T extends { isDestroyed(): boolean }>(thing: T | undefined): T | undefined {
+  return thing && !thing.isDestroyed() ? thing : undefined;
+}
+
 const resetHooks: Array<() => void> = [];
 
 /** Modules that keep state of their own beside `shell` register how to forget it. */
