@@ -9,6 +9,7 @@ import {
   type WebContents,
 } from "electron";
 import { imageSaveTarget } from "../shared/imageSave";
+import { ja } from "../shared/menuJa";
 import { classifyNavigation } from "../shared/urls";
 import { showMain } from "./mainWindow";
 import { shell } from "./shellState";
@@ -68,16 +69,12 @@ type MenuFacts = Pick<
   "isEditable" | "selectionText" | "mediaType" | "srcURL" | "altText" | "linkURL" | "x" | "y"
 >;
 
-export function contextMenuItems(contents: WebContents, params: MenuFacts): MenuItemConstructorOptions[] {
+function contextMenuItems(contents: WebContents, params: MenuFacts): MenuItemConstructorOptions[] {
   const items: MenuItemConstructorOptions[] = [];
   if (params.isEditable) {
-    items.push(
-      { role: "cut", label: "切り取り" },
-      { role: "copy", label: "コピー" },
-      { role: "paste", label: "貼り付け" },
-    );
+    items.push(ja("cut"), ja("copy"), ja("paste"));
   } else if (params.selectionText.trim() !== "") {
-    items.push({ role: "copy", label: "コピー" });
+    items.push(ja("copy"));
   }
 
   const target = imageSaveTarget(params);
