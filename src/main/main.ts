@@ -7,7 +7,7 @@ import { app, type BrowserWindow } from "electron";
 import { appReturnUrlOf } from "../shared/authReturn";
 import { EDITIONS } from "../shared/edition";
 import { shareIdOf } from "../shared/share";
-import { APP_ORIGIN } from "../shared/urls";
+import { APP_ORIGIN, HOME_PATH } from "../shared/urls";
 import { receiveAuthReturns, receiveShareLinks, setupAppUrlRouter, takeAppUrlFromArgv } from "./appUrlRouter";
 import { handAuthReturn, setupAuthReturn, startDeliveringAuthReturn } from "./authReturn";
 import { traceStep } from "./debugLog";
@@ -164,7 +164,7 @@ const ready: readonly Step[] = [
 function watchAppNavigation(window: BrowserWindow | undefined): void {
   if (!window) return;
   const onUrl = (url: string): void => {
-    if (url.startsWith(`${APP_ORIGIN}/nuvel`)) runTick();
+    if (url.startsWith(APP_ORIGIN + HOME_PATH)) runTick();
     else if (url.startsWith(`${APP_ORIGIN}/login`)) shell.poller?.reset();
   };
   window.webContents.on("did-navigate", (_event, url) => onUrl(url));
