@@ -45,7 +45,7 @@ interface Picker {
 interface ReceiverState {
   deps: ReceiverDeps | null;
   /** A share that arrived before start-up; a later one replaces it. */
-  pending2: string | null;
+  early: string | null;
   current: Picker | null;
   /** The share waiting for the running send to end. */
   next: string | null;
@@ -64,7 +64,7 @@ interface ReceiverState {
 
 const fresh = (): ReceiverState => ({
   deps: null,
-  pending2: null,
+  early: null,
   current: null,
   next: null,
   swept: false,
@@ -96,7 +96,7 @@ export function pickerUrl(): string {
 export function handShare(id: string): void {
   if (process.platform !== "darwin") return;
   if (!state.deps) {
-    state.pending2 = id;
+    state.early = id;
     return;
   }
   void receive(id);
@@ -115,9 +115,9 @@ export function startShareReceiver(deps: ReceiverDeps): void {
     if (fromPicker(event) && p && !p.sending) p.win.close();
   });
   if (app.isPackaged) void enableShareExtensionIfDefault();
-  const pending = state.pending2;
-  state.pending2 = null;
-  if (pending !== null) void receive(pending);
+  const early = state.early;
+  state.early = null;
+  if (early !== null) void receive(early);
 }
 
 /** A request on a picker channel counts only when it comes from the open picker's own page. */

@@ -13,7 +13,7 @@ export const SHARE_MANIFEST_MAX_BYTES = 64 * 1024;
 export const SHARE_MAX_ITEMS = 10;
 export const SHARE_MAX_BYTES = 20 * 1024 * 1024;
 /** Longest display name, counted after trimming. */
-export const NAME_MAX2 = 255;
+export const SHARE_NAME_MAX = 255;
 export const MIME_MAX = 127;
 export const FILE_MAX = 255;
 export const SHARE_STALE_MS = 24 * 60 * 60 * 1000;
@@ -140,7 +140,7 @@ export function parseShareManifest(raw: unknown): ManifestResult {
     files.add(file);
     if (typeof name !== "string") return { ok: false, reason: "item の name" };
     const trimmed = name.trim();
-    if (trimmed === "" || charCount(trimmed) > NAME_MAX2) return { ok: false, reason: "item の name" };
+    if (trimmed === "" || charCount(trimmed) > SHARE_NAME_MAX) return { ok: false, reason: "item の name" };
     if (VOICE_NAME.test(trimmed)) return { ok: false, reason: "item の name（声の形）" };
     if (!isAcceptedMime(mime)) return { ok: false, reason: "item の mime" };
     if (typeof size !== "number" || !Number.isInteger(size) || size < 1) return { ok: false, reason: "item の size" };
