@@ -240,7 +240,6 @@ export function openPicker(id: string, items: ShareItem[], rooms: ShareRoom[]): 
     maximizable: false,
     fullscreenable: false,
     title: "Nuvelで送る",
-    show: false,
     // The page's own background, so that nothing flashes before the first paint.
     backgroundColor: "#FCFCFA",
     webPreferences: { ...base.webPreferences, preload: pageBridgePath("shareBridge") },
