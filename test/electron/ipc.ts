@@ -38,11 +38,8 @@ export const ipcMain = {
  * Test side: a page invokes a channel. `frameUrl` null means the frame is gone by the time the
  * handler runs. Like Electron, a channel without a handler rejects.
  */
-export async function invoke(channel: string, frameUrl: string | null, ...args: unknown[]): Promise<unknown> {
-  const handler = handlers.get(channel);
-  record("ipc.invoke", { channel, frameUrl });
-  if (!handler) throw new Error(`No handler registered for '${channel}'`);
-  return handler({ senderFrame: frameUrl === null ? null : { url: frameUrl }, sender: {} }, ...args);
+export function invoke(channel: string, frameUrl: string | null, ...args: unknown[]): Promise<unknown> {
+  return invokeFrom({}, frameUrl, channel, ...args);
 }
 
 /**
