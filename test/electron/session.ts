@@ -140,9 +140,10 @@ export class Session extends EventEmitter {
     }
     record("session.fetch", { partition: this.partition, url: input, method: init.method ?? "GET" });
     // The double has no network beyond this machine: other hosts fail as an unresolvable name does.
-    const target = routed(input);
-    if (!LOOPBACK_HOSTS.has(new URL(target).hostname)) {
-      throw new TypeError("fetch failed", { cause: new Error(`getaddrinfo ENOTFOUND ${new URL(target).hostname}`) });
+    const target = loopbackTarget(input);
+    if (target === undefined) {
+      const host = new URL(routed(input)).hostname;
+      throw new TypeError("fetch failed", { cause: new Error(`getaddrinfo ENOTFOUND ${host}`) });
     }
     return globalThis.fetch(target, { ...init, headers });
   }
