@@ -4,6 +4,7 @@
 import {
   type InboxPage,
   type LeftoverSeat,
+  type ReadyWait,
   type Registration,
   SEAT_INBOX_MS,
   type SeatAdd,
@@ -130,7 +131,7 @@ export class SeatWaker {
   startSeat(order: SeatWake): Promise<StartOutcome> {
     return start.startSeat(this, order);
   }
-  waitReady(host: SeatHost, session: string): Promise<start.ReadyWait> {
+  waitReady(host: SeatHost, session: string): Promise<ReadyWait> {
     return start.waitReady(this, host, session);
   }
   tenantConfigOf(order: SeatWake): Promise<string | false | undefined> {

@@ -12,6 +12,7 @@ import {
   paneSettled,
   paneState,
   parseSeatRecord,
+  READY_READ_MS,
   REGISTER_RETRY_MS,
   type ReadyWait,
   SEAT_READY_WAIT_MS,
@@ -28,11 +29,6 @@ import {
 import type { SeatHost } from "./seatHostTypes";
 import type { SeatWaker } from "./seatWaker";
 import type { LiveSeat, StartOutcome } from "./seatWakerTypes";
-
-export type { ReadyWait };
-
-/** The screen is read once a second while waiting. */
-const READ_EVERY_MS = 1000;
 
 const NO_RECORD_LOG = "seat waker: この席の手元の記録が無い（PC で一度開くと起こせる）＝立てない";
 
@@ -228,7 +224,7 @@ export async function waitReady(w: SeatWaker, host: SeatHost, session: string): 
         return { kind: "trust" };
       }
     }
-    await deps.delay(READ_EVERY_MS);
+    await deps.delay(READY_READ_MS);
   }
   return { kind: "timeout", screen: last };
 }
