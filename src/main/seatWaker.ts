@@ -6,7 +6,6 @@ import {
   type LeftoverSeat,
   type ReadyWait,
   type Registration,
-  SEAT_INBOX_MS,
   type SeatAdd,
   type SeatWake,
   type WakeFailCode,
@@ -37,8 +36,6 @@ export type { LiveSeat, SeatWakerDeps } from "./seatWakerTypes";
 export type PasteOutcome = "ok" | "held" | { restUntil: number };
 
 export class SeatWaker {
-  static readonly INBOX_MS = SEAT_INBOX_MS;
-
   // State shared with the sibling modules.
   readonly seats = new Map<string, LiveSeat>();
   readonly closing = new Map<string, Promise<void>>();
