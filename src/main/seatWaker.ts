@@ -90,6 +90,11 @@ export class SeatWaker {
   reportFailed(accountId: string, code: WakeFailCode, exitCode?: number | null): void {
     orders.reportFailed(this, accountId, code, exitCode);
   }
+  /** Keeps a report that is never awaited in `reports` until it settles. */
+  trackReport(sent: Promise<void>): void {
+    this.reports.add(sent);
+    void sent.finally(() => this.reports.delete(sent));
+  }
   register(seat: LiveSeat): Promise<void> {
     return orders.register(this, seat);
   }

@@ -142,8 +142,7 @@ export function reportFailed(w: SeatWaker, accountId: string, code: WakeFailCode
       w.deps.log(`seat waker: 立てられなかった理由（${code}）を返せなかった（届かない）`);
     }
   })();
-  w.reports.add(sent);
-  void sent.finally(() => w.reports.delete(sent));
+  w.trackReport(sent);
 }
 
 export async function register(w: SeatWaker, seat: LiveSeat): Promise<void> {

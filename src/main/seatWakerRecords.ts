@@ -55,9 +55,7 @@ export async function writeAddRecord(w: SeatWaker, order: SeatAdd): Promise<Seat
     return "no_record";
   }
   if (resolved.reportKey !== undefined) {
-    const sent = w.placer.reportNoPlace(resolved.add, resolved.reportKey).catch(() => {});
-    w.reports.add(sent);
-    void sent.finally(() => w.reports.delete(sent));
+    w.trackReport(w.placer.reportNoPlace(resolved.add, resolved.reportKey).catch(() => {}));
   }
   return resolved.add;
 }
