@@ -39,6 +39,21 @@ export class TestClock {
   }
 }
 
+/** Polls until `check` gives something, on the real clock. */
+export async function until<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+  ms = 10_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 export interface TmuxCall {
   args: string[];
   input: string | undefined;
@@ -200,18 +215,8 @@ export class SeatRig {
   }
 
   /** Polls until `check` gives something, on the real clock. */
-  async until<T>(
-    check: () => T | undefined | false | Promise<T | undefined | false>,
-    what: string,
-    ms = 10_000,
-  ): Promise<T> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const v = await check();
-      if (v !== undefined && v !== false) return v;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+  until<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 10_000): Promise<T> {
+    return until(check, what, ms);
   }
 
   async close(): Promise<void> {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { TmuxHost } from "../../src/main/seatHost";
 import type { StartSpec } from "../../src/main/seatHostTypes";
 import { AgentKit } from "../agent";
-import { PrivateTmux, TestClock } from "./seatRig";
+import { PrivateTmux, TestClock, until } from "./seatRig";
 
 let home: string;
 let tmux: PrivateTmux;
@@ -34,16 +34,6 @@ function spec(over: Partial<StartSpec> = {}): StartSpec {
     tenantConfig: undefined,
     ...over,
   };
-}
-
-async function until<T>(check: () => Promise<T | undefined | false>, what: string): Promise<T> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const v = await check();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 test("a started seat runs the launcher in its folder; commands hit only the exact session", async () => {
