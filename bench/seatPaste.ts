@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TmuxHost } from "../src/main/seatHost";
 import { SeatWaker } from "../src/main/seatWaker";
+import { newLiveSeat } from "../src/main/seatWakerStart";
 import type { LiveSeat, SeatWakerDeps } from "../src/main/seatWakerTypes";
 import {
   type InboxPage,
@@ -93,22 +94,7 @@ async function main(): Promise<void> {
       engine: "claude",
       tenantConfig: undefined,
     });
-    const seat: LiveSeat = {
-      wake,
-      session,
-      reg: undefined,
-      cursor: "start",
-      ready: true,
-      busy: false,
-      prefaced: true,
-      cwd: home,
-      chain: Promise.resolve(),
-      resendAt: undefined,
-      regRetryAt: 0,
-      startedAt: Date.now(),
-      restSent: undefined,
-      restRetryAt: 0,
-    };
+    const seat: LiveSeat = { ...newLiveSeat(wake, session, home, Date.now()), ready: true, prefaced: true };
     waker.seats.set(accountId, seat);
     await waker.register(seat);
     return seat;

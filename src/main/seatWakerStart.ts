@@ -32,6 +32,26 @@ import type { LiveSeat, StartOutcome } from "./seatWakerTypes";
 
 const NO_RECORD_LOG = "seat waker: この席の手元の記録が無い（PC で一度開くと起こせる）＝立てない";
 
+/** The record of a seat about to start: not ready, not registered, at its wake's inbox position. */
+export function newLiveSeat(wake: SeatWake, session: string, cwd: string, startedAt: number): LiveSeat {
+  return {
+    wake,
+    session,
+    reg: undefined,
+    cursor: wake.inboxAfter,
+    ready: false,
+    busy: false,
+    prefaced: false,
+    cwd,
+    chain: Promise.resolve(),
+    resendAt: undefined,
+    regRetryAt: 0,
+    startedAt,
+    restSent: undefined,
+    restRetryAt: 0,
+  };
+}
+
 export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOutcome> {
   const { deps } = w;
   let wake = order;
@@ -81,22 +101,7 @@ export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOut
     deps.log("seat waker: 席の名前が別の口座の席と重なる＝立てない");
     return { code: "start_failed" };
   }
-  const seat: LiveSeat = {
-    wake,
-    session,
-    reg: undefined,
-    cursor: wake.inboxAfter,
-    ready: false,
-    busy: true,
-    prefaced: false,
-    cwd: record.cwd,
-    chain: Promise.resolve(),
-    resendAt: undefined,
-    regRetryAt: 0,
-    startedAt: deps.now(),
-    restSent: undefined,
-    restRetryAt: 0,
-  };
+  const seat: LiveSeat = { ...newLiveSeat(wake, session, record.cwd, deps.now()), busy: true };
   // In the table before the first host call, so a second order for the account is skipped.
   w.seats.set(accountId, seat);
   const inTable = () => w.seats.get(accountId) === seat;
