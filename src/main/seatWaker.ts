@@ -101,6 +101,10 @@ export class SeatWaker {
   reregister(seat: LiveSeat): Promise<void> {
     return orders.reregister(this, seat);
   }
+  /** Whether this is still its account's seat: not closed, and not replaced by a later start. */
+  inTable(seat: LiveSeat): boolean {
+    return this.seats.get(seat.wake.accountId) === seat;
+  }
   seatOf(accountId: string): LiveSeat | undefined {
     const seat = this.seats.get(accountId);
     return seat?.reg?.accountId === accountId ? seat : undefined;

@@ -27,10 +27,6 @@ function snapshot(w: SeatWaker): LiveSeat[] {
   return [...w.seats.values()];
 }
 
-function inTable(w: SeatWaker, seat: LiveSeat): boolean {
-  return w.seats.get(seat.wake.accountId) === seat;
-}
-
 /** The three-second step: in polling mode fetch and paste every seat's inbox and renew registrations. */
 export async function bridge(w: SeatWaker): Promise<void> {
   if (w.link.streaming()) return w.watch();
@@ -41,7 +37,7 @@ export async function bridge(w: SeatWaker): Promise<void> {
     const heartbeat = now - w.lastHeartbeatAt >= SEAT_HEARTBEAT_MS;
     if (heartbeat) w.lastHeartbeatAt = now;
     for (const seat of snapshot(w)) {
-      if (seat.busy || !seat.ready || !inTable(w, seat)) continue;
+      if (seat.busy || !seat.ready || !w.inTable(seat)) continue;
       seat.busy = true;
       try {
         await w.bridgeOne(seat, heartbeat);
@@ -68,7 +64,7 @@ export async function bridgeOne(w: SeatWaker, seat: LiveSeat, heartbeat: boolean
   // Registration is also the heartbeat; an unregistered seat is tried on every cycle.
   if (heartbeat || !seat.reg) await w.register(seat);
   const reg = seat.reg;
-  if (!reg || !inTable(w, seat)) return;
+  if (!reg || !w.inTable(seat)) return;
   const r = await w.deps.cliFetch("GET", inboxPath(reg.accountId, seat.cursor));
   if (!r) return;
   const page = parseInboxPage(r.status, r.body);
@@ -89,7 +85,7 @@ export async function watch(w: SeatWaker): Promise<void> {
     w.link.checkIdle();
     const host = w.host;
     for (const seat of snapshot(w)) {
-      if (!host || seat.busy || !seat.ready || !inTable(w, seat)) continue;
+      if (!host || seat.busy || !seat.ready || !w.inTable(seat)) continue;
       seat.busy = true;
       try {
         if (!(await host.exists(seat.session))) {
@@ -120,7 +116,7 @@ export async function watch(w: SeatWaker): Promise<void> {
 export async function deliver(w: SeatWaker, seat: LiveSeat, page: InboxPage, generation: number): Promise<void> {
   const host = w.host;
   const reg = seat.reg;
-  if (!host || !reg || generation !== w.link.generation() || seat.resendAt !== undefined || !inTable(w, seat)) return;
+  if (!host || !reg || generation !== w.link.generation() || seat.resendAt !== undefined || !w.inTable(seat)) return;
   const outcome = await w.pastePage(host, seat, reg, page);
   const now = w.deps.now();
   if (outcome === "ok") {

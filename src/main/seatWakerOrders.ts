@@ -164,7 +164,7 @@ export async function register(w: SeatWaker, seat: LiveSeat): Promise<void> {
 }
 
 export async function reregister(w: SeatWaker, seat: LiveSeat): Promise<void> {
-  if (w.seats.get(seat.wake.accountId) !== seat || seat.reg || seat.regRetryAt > w.deps.now()) return;
+  if (!w.inTable(seat) || seat.reg || seat.regRetryAt > w.deps.now()) return;
   await w.register(seat);
   if (seat.reg) w.link.restart();
   else seat.regRetryAt = w.deps.now() + REGISTER_RETRY_MS;
@@ -172,7 +172,7 @@ export async function reregister(w: SeatWaker, seat: LiveSeat): Promise<void> {
 
 export function close(w: SeatWaker, seat: LiveSeat): Promise<void> {
   const account = seat.wake.accountId;
-  if (w.seats.get(account) !== seat) return w.closing.get(account) ?? Promise.resolve();
+  if (!w.inTable(seat)) return w.closing.get(account) ?? Promise.resolve();
   w.seats.delete(account);
   w.deps.pipes?.close(account);
   const reg = seat.reg;

@@ -104,12 +104,11 @@ export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOut
   const seat: LiveSeat = { ...newLiveSeat(wake, session, record.cwd, deps.now()), busy: true };
   // In the table before the first host call, so a second order for the account is skipped.
   w.seats.set(accountId, seat);
-  const inTable = () => w.seats.get(accountId) === seat;
   try {
     if (!(await host.exists(seat.session))) {
       const claudeBin = await w.binOf("claude");
       // Closed while looking (the application is quitting): start nothing.
-      if (!inTable()) return undefined;
+      if (!w.inTable(seat)) return undefined;
       const started = await host.start(seat.session, {
         cwd: record.cwd,
         launcherBin: launcher,
@@ -117,7 +116,7 @@ export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOut
         engine: record.engine,
         tenantConfig,
       });
-      if (!inTable()) {
+      if (!w.inTable(seat)) {
         // The close's kill may have reached tmux before the session existed: end it now, or it
         // would outlive the application.
         if (started) await host.close(seat.session);
@@ -136,11 +135,11 @@ export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOut
     await host.mark(seat.session, accountId);
     let waited = await w.waitReady(host, seat.session);
     // Closed while it started (the application is quitting): nothing to report.
-    if (!inTable()) return undefined;
+    if (!w.inTable(seat)) return undefined;
     if (waited.kind === "ready" && host.releaseExit) {
       await host.releaseExit(seat.session);
       waited = await endedBeforeRelease(host, seat.session);
-      if (!inTable()) return undefined;
+      if (!w.inTable(seat)) return undefined;
     }
     seat.ready = waited.kind === "ready";
     if (!seat.ready) {
@@ -151,7 +150,7 @@ export async function startSeat(w: SeatWaker, order: SeatWake): Promise<StartOut
     }
     await w.register(seat);
     if (!seat.reg) seat.regRetryAt = deps.now() + REGISTER_RETRY_MS;
-    if (!inTable()) return undefined;
+    if (!w.inTable(seat)) return undefined;
     deps.pipes?.open(seat);
     return true;
   } catch (err) {
