@@ -4,7 +4,9 @@ import { createHash } from "node:crypto";
 import type { SeatAdd } from "./protocol";
 import {
   ACCOUNT_MARK,
+  CONTROL_CHAR,
   DISPLAY_NAME_MAX,
+  isJsonObject,
   isValidSlot,
   oneLineOf,
   SESSION_NAME,
@@ -46,12 +48,6 @@ export interface WinSeatEntry {
   accountId: string | null;
   pid: number;
   startedAt: number;
-}
-
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function parseJson(text: string): unknown {
@@ -100,7 +96,7 @@ export function addSeatRecordJson(
   time: number,
   platform: WakePlatform | string,
 ): string | undefined {
-  if (!isAbsoluteCwd(platform, folder) || CONTROL.test(folder)) return undefined;
+  if (!isAbsoluteCwd(platform, folder) || CONTROL_CHAR.test(folder)) return undefined;
   const record = {
     seat_key: add.seatKey,
     slot: add.slot,
@@ -119,7 +115,7 @@ export function parseSeatRecord(
   platform: WakePlatform | string,
 ): SeatRecord | undefined {
   const value = parseJson(text);
-  if (!isObject(value) || value.seat_key !== seatKey || !isValidSlot(value.slot)) return undefined;
+  if (!isJsonObject(value) || value.seat_key !== seatKey || !isValidSlot(value.slot)) return undefined;
   const cwd = oneLineOf(value.cwd, CWD_MAX);
   if (cwd === undefined || !isAbsoluteCwd(platform, cwd)) return undefined;
   return {
@@ -166,11 +162,11 @@ export function serializeWinSeats(entries: readonly WinSeatEntry[]): string {
 export function parseWinSeats(text: string | null | undefined): WinSeatEntry[] {
   if (typeof text !== "string") return [];
   const value = parseJson(text);
-  if (!isObject(value) || !Array.isArray(value.seats)) return [];
+  if (!isJsonObject(value) || !Array.isArray(value.seats)) return [];
   const seen = new Set<string>();
   const entries: WinSeatEntry[] = [];
   for (const item of value.seats) {
-    if (!isObject(item)) continue;
+    if (!isJsonObject(item)) continue;
     const { session, pid, started_at: startedAt } = item;
     if (typeof session !== "string" || !SESSION_NAME.test(session) || seen.has(session)) continue;
     if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid < 1) continue;

@@ -5,6 +5,7 @@ import {
   baseSeatKey,
   DISPLAY_NAME_MAX,
   idOf,
+  isJsonObject,
   isValidSlot,
   oneLineOf,
   PLACE_KEY_MAX,
@@ -104,14 +105,10 @@ export interface GroupFields {
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The payload of an answer: its `data` object when it has one, else the body object itself. */
 export function payloadOf(body: unknown): Json | undefined {
-  if (!isObject(body)) return undefined;
-  return isObject(body.data) ? body.data : body;
+  if (!isJsonObject(body)) return undefined;
+  return isJsonObject(body.data) ? body.data : body;
 }
 
 export function failureOf(status: number): WakeFailure {
@@ -176,7 +173,7 @@ export function readPath(accountId: string): string {
 
 /** The placement keys and the neighbour seat of a wake or add, only when the service sent a key list. */
 export function placePart(element: unknown): PlacePart {
-  if (!isObject(element) || !Array.isArray(element.place_keys)) return {};
+  if (!isJsonObject(element) || !Array.isArray(element.place_keys)) return {};
   const placeKeys: string[] = [];
   for (const item of element.place_keys) {
     if (placeKeys.length >= PLACE_KEYS_MAX) break;
@@ -191,7 +188,7 @@ function inboxAfterOf(value: unknown): string | undefined {
 }
 
 function wakeOf(element: unknown): SeatWake | undefined {
-  if (!isObject(element)) return undefined;
+  if (!isJsonObject(element)) return undefined;
   const accountId = idOf(element.account_id);
   const seatKey = oneLineOf(element.seat_key, SEAT_KEY_MAX);
   const displayName = oneLineOf(element.display_name, DISPLAY_NAME_MAX);
@@ -219,7 +216,7 @@ function wakeOf(element: unknown): SeatWake | undefined {
 }
 
 function addOf(element: unknown): SeatAdd | undefined {
-  if (!isObject(element)) return undefined;
+  if (!isJsonObject(element)) return undefined;
   const accountId = idOf(element.account_id);
   const seatKey = oneLineOf(element.seat_key, SEAT_KEY_MAX);
   const displayName = oneLineOf(element.display_name, DISPLAY_NAME_MAX);
@@ -288,7 +285,7 @@ function senderKindOf(value: unknown): SenderKind | null {
 }
 
 function messageOf(element: unknown): InboxMessage | undefined {
-  if (!isObject(element)) return undefined;
+  if (!isJsonObject(element)) return undefined;
   const id = idOf(element.id);
   const senderAccountId = idOf(element.sender_account_id);
   const body = element.body;

@@ -19,10 +19,16 @@ export const ACCOUNT_MARK = /^[A-Za-z0-9-]{1,64}$/;
 
 const ID_TEXT = /^[A-Za-z0-9_-]{1,128}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const CONTROL = /[\u0000-\u001f\u007f]/;
+/** A C0 control character or DEL. */
+export const CONTROL_CHAR = /[\u0000-\u001f\u007f]/;
 const SEAT_KEY_SUFFIX = /^(.+)#([2-9]|[1-9][0-9]+)$/s;
 
 export type WakePlatform = "darwin" | "win32" | "linux";
+
+/** A JSON object: not null and not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
 
 /** Length of a text in Unicode code points. */
 export function codePoints(text: string): number {
@@ -66,7 +72,7 @@ export function tenantIdOf(value: unknown): string | undefined {
 export function oneLineOf(value: unknown, max: number): string | undefined {
   if (typeof value !== "string") return undefined;
   const text = value.trim();
-  if (text === "" || CONTROL.test(text) || codePoints(text) > max) return undefined;
+  if (text === "" || CONTROL_CHAR.test(text) || codePoints(text) > max) return undefined;
   return text;
 }
 
@@ -77,7 +83,7 @@ export function isValidSlot(value: unknown): value is number {
 /** The name of a seat folder under ~/Ferrowin, or undefined when it could escape or confuse that folder. */
 export function addFolderName(value: unknown): string | undefined {
   if (typeof value !== "string" || value === "" || value !== value.trim()) return undefined;
-  if (codePoints(value) > ADD_FOLDER_MAX || CONTROL.test(value)) return undefined;
+  if (codePoints(value) > ADD_FOLDER_MAX || CONTROL_CHAR.test(value)) return undefined;
   if (/[/\\:]/.test(value) || value.includes("..") || value === ".") return undefined;
   return value;
 }
