@@ -226,6 +226,6 @@ export function buildWinWakeSpawn(input: WinWakeInput): WinWakeSpawn | undefined
 
   let line = `"${input.launcherBin}"`;
   if (tenant !== undefined) line += ` --mcp-config "${tenant}"`;
-  if (input.engine === "codex") line += " --engine codex";
+  line += engineArgs(input.engine);
   return { program: comspecOf(input.baseEnv), commandLine: `/d /s /c "${line}"`, env };
 }
