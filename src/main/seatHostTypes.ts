@@ -1,5 +1,5 @@
 // What the seat waker engine asks of a terminal host (tmux, or a Windows pseudo console).
-import type { LeftoverSeat } from "../shared/seatWake";
+import type { LeftoverSeat, SeatEngine } from "../shared/seatWake";
 
 /** What a host needs to start a seat's session. */
 export interface StartSpec {
@@ -9,7 +9,7 @@ export interface StartSpec {
   launcherBin: string;
   /** Absolute path of the `claude` program, when one was found. */
   claudeBin: string | undefined;
-  engine: "claude" | "codex";
+  engine: SeatEngine;
   /** Absolute path of the tenant configuration file of a tenant-pinned seat. */
   tenantConfig: string | undefined;
 }

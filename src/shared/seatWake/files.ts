@@ -1,6 +1,7 @@
 // Formats of the seat waker's files: seat records, tenant configurations, the
 // tmux session list of leftover seats and the Windows seats file.
 import { createHash } from "node:crypto";
+import type { SeatEngine } from "./launch";
 import type { SeatAdd } from "./protocol";
 import {
   ACCOUNT_MARK,
@@ -27,15 +28,13 @@ export const CWD_MAX = 4_096;
 /** A process whose start time is this close to the recorded one is taken as the same process. */
 export const PID_START_TOLERANCE_MS = 60_000;
 
-export type SeatEngineName = "claude" | "codex";
-
 export interface SeatRecord {
   seatKey: string;
   slot: number;
   cwd: string;
   displayName: string;
   placementId: string | null;
-  engine: SeatEngineName;
+  engine: SeatEngine;
 }
 
 export interface LeftoverSeat {
