@@ -87,7 +87,7 @@ export function killSessionArgs(session: string): string[] {
 }
 
 /** Every session with its account mark; a real tab between the two. */
-export const LIST_SESSIONS_ARGS: readonly string[] = ["list-sessions", "-F", "#{session_name}\t#{@nuvel_wake_account}"];
+export const LIST_SESSIONS_ARGS: readonly string[] = ["list-sessions", "-F", `#{session_name}\t#{${ACCOUNT_OPTION}}`];
 
 export interface PaneDead {
   dead: boolean;
