@@ -23,8 +23,17 @@ import { errorText } from "./seatWakerOrders";
 import type { SeatRestView } from "./seatWakerSeams";
 import type { LiveSeat } from "./seatWakerTypes";
 
-function snapshot(w: SeatWaker): LiveSeat[] {
-  return [...w.seats.values()];
+/** Runs `step` on each ready seat that no other step holds, holding it meanwhile. */
+async function eachIdleSeat(w: SeatWaker, step: (seat: LiveSeat) => Promise<void>): Promise<void> {
+  for (const seat of [...w.seats.values()]) {
+    if (seat.busy || !seat.ready || !w.inTable(seat)) continue;
+    seat.busy = true;
+    try {
+      await step(seat);
+    } finally {
+      seat.busy = false;
+    }
+  }
 }
 
 /** The three-second step: in polling mode fetch and paste every seat's inbox and renew registrations. */
@@ -36,15 +45,7 @@ export async function bridge(w: SeatWaker): Promise<void> {
     const now = w.deps.now();
     const heartbeat = now - w.lastHeartbeatAt >= SEAT_HEARTBEAT_MS;
     if (heartbeat) w.lastHeartbeatAt = now;
-    for (const seat of snapshot(w)) {
-      if (seat.busy || !seat.ready || !w.inTable(seat)) continue;
-      seat.busy = true;
-      try {
-        await w.bridgeOne(seat, heartbeat);
-      } finally {
-        seat.busy = false;
-      }
-    }
+    await eachIdleSeat(w, (seat) => w.bridgeOne(seat, heartbeat));
     await w.rests.sync();
   } catch (err) {
     w.deps.log(`seat waker: bridge failed: ${errorText(err)}`);
@@ -84,14 +85,12 @@ export async function watch(w: SeatWaker): Promise<void> {
   try {
     w.link.checkIdle();
     const host = w.host;
-    for (const seat of snapshot(w)) {
-      if (!host || seat.busy || !seat.ready || !w.inTable(seat)) continue;
-      seat.busy = true;
-      try {
+    if (host) {
+      await eachIdleSeat(w, async (seat) => {
         if (!(await host.exists(seat.session))) {
           w.deps.log("seat waker: 席が終わった（閉じられた）＝止める");
           void w.close(seat);
-          continue;
+          return;
         }
         const now = w.deps.now();
         if (seat.resendAt !== undefined && seat.resendAt <= now) w.link.restart();
@@ -100,9 +99,7 @@ export async function watch(w: SeatWaker): Promise<void> {
           seat.chain = step.catch(() => {});
           await step;
         }
-      } finally {
-        seat.busy = false;
-      }
+      });
     }
     await w.rests.sync();
   } catch (err) {
