@@ -3,6 +3,8 @@
 import { readFileSync, realpathSync, statSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
 import path from "node:path";
+import { errorMessage } from "./token/errors";
+import { isRecord } from "./token/record";
 
 export const IDENTITY_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
@@ -94,17 +96,13 @@ export function matchIdentityRow(rows: readonly IdentityRow[], cwd: string): Ide
   return best;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** The rows of an identity table text, paths as written. Throws with a message naming the table. */
 export function parseIdentityTable(text: string, tablePath: string): IdentityRow[] {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch (err) {
-    throw new Error(`${tablePath} is not valid JSON: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`${tablePath} is not valid JSON: ${errorMessage(err)}`);
   }
   if (!isRecord(doc) || doc.version !== 1 || !Array.isArray(doc.rows)) {
     throw new Error(`${tablePath} must be {"version":1,"rows":[{"path":"<absolute path>","identity":"<name>"}]}`);

@@ -2,6 +2,7 @@
 // judged by its version; the gate opens only when some were found and all read v2.
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { isRecord } from "../token/record";
 import { listDir, type ScanOptions, tokenReaderRoots, UnreadablePlace } from "./roots";
 import { judge, type ReaderRecord, V2_READER_MIN } from "./versions";
 
@@ -34,7 +35,7 @@ export function packageVersion(folder: string): PackageVersion {
   }
   try {
     const doc: unknown = JSON.parse(text);
-    const v = typeof doc === "object" && doc !== null ? (doc as Record<string, unknown>).version : undefined;
+    const v = isRecord(doc) ? doc.version : undefined;
     return { present: true, version: typeof v === "string" ? v : undefined };
   } catch {
     return { present: true, version: undefined };
@@ -170,7 +171,7 @@ export function scanExtensions(root: string, out: ReaderRecord[]): void {
     let doc: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(readFileSync(path.join(folder, "package.json"), "utf8"));
-      doc = typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : {};
+      doc = isRecord(parsed) ? parsed : {};
     } catch {
       out.push({ place: folder, kind: "extension", ok: false, reason: "package-unreadable" });
       continue;

@@ -13,7 +13,7 @@ import { decryptPayload, isV2Payload, validateTokenFormat } from "./encoding";
 import { v2WriteAllowed } from "./gate";
 import { TOKEN_REFRESH_LOCK_STALE_MS, tryLock, unlock } from "./lock";
 import { writePrivateFileAtomic } from "./privateFiles";
-import { isRecord } from "./store";
+import { isRecord } from "./record";
 import { writeV2Verified } from "./v2write";
 
 export const V2_MIGRATE_CHECK_INTERVAL_MS = 60 * 60_000;

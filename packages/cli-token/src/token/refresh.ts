@@ -6,9 +6,9 @@ import { validateTokenFormat } from "./encoding";
 import { errorMessage } from "./errors";
 import { TOKEN_REFRESH_LOCK_STALE_MS, tryLock, unlock } from "./lock";
 import { maybeMigrateFrom } from "./migrate";
+import { isRecord } from "./record";
 import { noteCliTokenResponse } from "./rejection";
 import {
-  isRecord,
   loadPortalTokenQuiet,
   readTokenSnapshot,
   rejectionFor,

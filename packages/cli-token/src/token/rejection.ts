@@ -5,6 +5,7 @@ import { readFileSync, statSync } from "node:fs";
 import { getCliTokenRejectionPath } from "../identity";
 import type { RejectionReason } from "./errors";
 import { writePrivateFileAtomic } from "./privateFiles";
+import { isRecord } from "./record";
 
 export const CLI_TOKEN_REJECTION_TTL_MS = 24 * 60 * 60_000;
 export const INVALID_TOKEN_MESSAGE = "Invalid or expired CLI token";
@@ -22,17 +23,13 @@ export function cliTokenFingerprint(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex").slice(0, 16);
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function isReason(v: unknown): v is RejectionReason {
   return v === "device_registration_required" || v === "invalid_token";
 }
 
 /** The reason when a portal answer refuses the token itself: 401 with one of the two codes. */
 export function cliTokenRejectionOf(status: number, body: unknown): RejectionReason | undefined {
-  if (status !== 401 || !isObject(body)) return undefined;
+  if (status !== 401 || !isRecord(body)) return undefined;
   const code = body.code;
   if (isReason(code)) return code;
   if ((code === undefined || code === null) && body.message === INVALID_TOKEN_MESSAGE) return "invalid_token";
@@ -46,7 +43,7 @@ export function parseCliTokenRejection(text: string): RejectionMark | undefined 
   } catch {
     return undefined;
   }
-  if (!isObject(doc)) return undefined;
+  if (!isRecord(doc)) return undefined;
   const { fp, reason, at } = doc;
   if (typeof fp !== "string" || !FINGERPRINT.test(fp) || !isReason(reason)) return undefined;
   if (typeof at !== "number" || !Number.isFinite(at)) return undefined;

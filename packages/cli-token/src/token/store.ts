@@ -13,6 +13,7 @@ import { decryptPayload, encryptPayload, isV2Payload, validateTokenFormat } from
 import { CliTokenNotFoundError, CliTokenRejectedError, errorMessage, type RejectionReason } from "./errors";
 import { v2WriteAllowed } from "./gate";
 import { writePrivateFileAtomic } from "./privateFiles";
+import { isRecord } from "./record";
 import { effectiveRejection, readRejectionMark } from "./rejection";
 import { writeV2Verified } from "./v2write";
 
@@ -31,10 +32,6 @@ export interface TokenData {
 export interface TokenBinding {
   expiresAt: number;
   deviceId: string;
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /**
