@@ -2,6 +2,7 @@
 // its version managers, the agent's MCP server folder, and editor extension folders.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { errnoCode, isNoEntry } from "../token/errors";
 
 export interface ScanOptions {
   platform?: NodeJS.Platform;
@@ -42,9 +43,8 @@ export function listDir(dir: string): string[] | undefined {
   try {
     return readdirSync(dir);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
-    throw new UnreadablePlace(`${dir}: ${code ?? "unreadable"}`);
+    if (isNoEntry(err)) return undefined;
+    throw new UnreadablePlace(`${dir}: ${errnoCode(err) ?? "unreadable"}`);
   }
 }
 

@@ -2,6 +2,7 @@
 // judged by its version; the gate opens only when some were found and all read v2.
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { isNoEntry } from "../token/errors";
 import { isRecord } from "../token/record";
 import { listDir, type ScanOptions, tokenReaderRoots, UnreadablePlace } from "./roots";
 import { judge, type ReaderRecord, V2_READER_MIN } from "./versions";
@@ -29,8 +30,7 @@ export function packageVersion(folder: string): PackageVersion {
   try {
     text = readFileSync(path.join(folder, "package.json"), "utf8");
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return { present: false };
+    if (isNoEntry(err)) return { present: false };
     return { present: true, version: undefined };
   }
   try {
@@ -61,8 +61,7 @@ function hasFile(p: string): boolean {
     return true;
   } catch (err) {
     // A package.json that exists but cannot be examined still counts as present.
-    const code = (err as NodeJS.ErrnoException).code;
-    return code !== "ENOENT" && code !== "ENOTDIR";
+    return !isNoEntry(err);
   }
 }
 

@@ -3,7 +3,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject,
 import { closeSync, fstatSync, linkSync, openSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { assertOndrakWritable, getDeviceKeyPath } from "../identity";
-import { DeviceKeyError, errorMessage } from "./errors";
+import { DeviceKeyError, errnoCode, errorMessage, isNoEntry } from "./errors";
 import { createPrivateFile, createPrivateTemp, ensurePrivateDir, installedWriter, removeQuietly } from "./privateFiles";
 
 export interface DeviceKey {
@@ -54,8 +54,7 @@ export function readDeviceKeyAt(keyPath: string): DeviceKey | undefined {
   try {
     fd = openSync(keyPath, "r");
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException | undefined)?.code;
-    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    if (isNoEntry(err)) return undefined;
     throw new DeviceKeyError(keyPath, `読めない: ${errorMessage(err)}`);
   }
   let pem: string;
@@ -84,10 +83,6 @@ export function readDeviceKeyAt(keyPath: string): DeviceKey | undefined {
     closeSync(fd);
   }
   return deviceKeyFromPem(pem, keyPath);
-}
-
-function isExists(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException | undefined)?.code === "EEXIST";
 }
 
 // File systems without hard links: the key is then created directly with an exclusive open.
@@ -120,14 +115,14 @@ export function loadOrCreateDeviceKey(): DeviceKey {
       try {
         linkSync(tmp, keyPath);
       } catch (err) {
-        if (!NO_LINKS.has((err as NodeJS.ErrnoException).code ?? "")) throw err;
+        if (!NO_LINKS.has(errnoCode(err) ?? "")) throw err;
         createPrivateFile(keyPath, pem);
       } finally {
         removeQuietly(tmp);
       }
     }
   } catch (err) {
-    if (isExists(err)) return readBack();
+    if (errnoCode(err) === "EEXIST") return readBack();
     throw err;
   }
   return deviceKeyFromPem(pem, keyPath);

@@ -1,5 +1,5 @@
-// The three exceptions of the strict token readers. Their messages name files and reasons only:
-// never a token, a key or a signature.
+// The three exceptions of the strict token readers, and what the package reads off a caught error.
+// Their messages name files and reasons only: never a token, a key or a signature.
 
 const NOT_FOUND_MESSAGE =
   "CLI のログイン情報が見つかりません（~/.ondrak/portal-token.enc）。ご利用の CLI で一度ログインすると作成されます";
@@ -37,4 +37,15 @@ export class DeviceKeyError extends Error {
 
 export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** The system error code of a failed call ("ENOENT", "EEXIST", …), when it has one. */
+export function errnoCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** The path does not exist, or a part of it that should be a folder is not one. */
+export function isNoEntry(err: unknown): boolean {
+  const code = errnoCode(err);
+  return code === "ENOENT" || code === "ENOTDIR";
 }

@@ -2,6 +2,7 @@
 // file created exclusively; its modification time is its age.
 import { closeSync, mkdirSync, openSync, statSync, unlinkSync } from "node:fs";
 import path from "node:path";
+import { errnoCode } from "./errors";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./privateFiles";
 
 /** A lock older than this is taken to be left by a process that died. */
@@ -15,7 +16,7 @@ export function tryLock(lockPath: string, nowMs: number, staleMs: number): boole
       closeSync(openSync(lockPath, "wx", PRIVATE_FILE_MODE));
       return true;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") return false;
+      if (errnoCode(err) !== "EEXIST") return false;
     }
     try {
       if (nowMs - statSync(lockPath).mtimeMs <= staleMs) return false;

@@ -10,7 +10,7 @@ import {
 } from "../identity";
 import { type DeviceKey, readDeviceKeyAt } from "./deviceKey";
 import { decryptPayload, encryptPayload, isV2Payload, validateTokenFormat } from "./encoding";
-import { CliTokenNotFoundError, CliTokenRejectedError, errorMessage, type RejectionReason } from "./errors";
+import { CliTokenNotFoundError, CliTokenRejectedError, errnoCode, errorMessage, type RejectionReason } from "./errors";
 import { v2WriteAllowed } from "./gate";
 import { writePrivateFileAtomic } from "./privateFiles";
 import { isRecord } from "./record";
@@ -61,10 +61,6 @@ export function tokenDataOf(doc: unknown): TokenData | undefined {
   return out;
 }
 
-function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
-}
-
 /** The stored token; throws CliTokenNotFoundError saying why there is none. */
 export function readStoredTokenSync(): string {
   let filePath: string;
@@ -77,7 +73,7 @@ export function readStoredTokenSync(): string {
   try {
     text = readFileSync(filePath, "utf8");
   } catch (err) {
-    if (isMissing(err)) throw new CliTokenNotFoundError(`${filePath} not found`);
+    if (errnoCode(err) === "ENOENT") throw new CliTokenNotFoundError(`${filePath} not found`);
     throw new CliTokenNotFoundError(`read failed: ${errorMessage(err)}`);
   }
   let doc: unknown;
@@ -151,7 +147,7 @@ export function loadPortalToken(filePath: string = getTokenFilePath()): TokenDat
   try {
     text = readFileSync(filePath, "utf8");
   } catch (err) {
-    if (isMissing(err)) return undefined;
+    if (errnoCode(err) === "ENOENT") return undefined;
     throw err;
   }
   return tokenDataOf(decodeRecord(text));
