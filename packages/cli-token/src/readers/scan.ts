@@ -2,12 +2,13 @@
 // judged by its version; the gate opens only when some were found and all read v2.
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { TOKEN_FILE_NAME } from "../identity";
 import { isNoEntry } from "../token/errors";
 import { isRecord } from "../token/record";
 import { listDir, type ScanOptions, tokenReaderRoots, UnreadablePlace } from "./roots";
 import { judge, type ReaderRecord, V2_READER_MIN } from "./versions";
 
-export const TOKEN_FILE_MARK = Buffer.from("portal-token.enc", "utf8");
+export const TOKEN_FILE_MARK = Buffer.from(TOKEN_FILE_NAME, "utf8");
 export const CONTENT_SCAN_MAX_FILES = 400;
 export const CONTENT_SCAN_MAX_BYTES = 40 * 1024 * 1024;
 const CONTENT_SCAN_DEPTH = 4;
