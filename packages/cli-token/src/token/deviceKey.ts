@@ -128,7 +128,7 @@ export function loadOrCreateDeviceKey(): DeviceKey {
   return deviceKeyFromPem(pem, keyPath);
 }
 
-export const TOKEN_REFRESH_MESSAGE_HEAD = "ferrowin-token-refresh";
+const TOKEN_REFRESH_MESSAGE_HEAD = "ferrowin-token-refresh";
 
 /** The four lines that a refresh request signs. */
 export function tokenRefreshMessage(deviceId: string, tsSeconds: number, nonce: string): string {

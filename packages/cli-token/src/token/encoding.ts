@@ -6,8 +6,8 @@ import { type DeviceKey, loadOrCreateDeviceKey, readDeviceKey } from "./deviceKe
 import { v1KeySetting } from "./settings";
 
 export const KEY_LENGTH = 32;
-export const V2_PREFIX = "v2:";
-export const V2_INFO = "ferrowin-cli-token-file/v2";
+const V2_PREFIX = "v2:";
+const V2_INFO = "ferrowin-cli-token-file/v2";
 const SCRYPT = { N: 16384, r: 8, p: 1 };
 const TOKEN_FORMAT = /^CLI_[a-f0-9]{64}$/i;
 const BAD_FORMAT = "Invalid encrypted payload format";

@@ -49,7 +49,7 @@ export function removeQuietly(p: string): void {
 }
 
 /** target + "." + pid + "." + 8 hex digits + ".tmp", beside the target. */
-export function tempPathFor(filePath: string): string {
+function tempPathFor(filePath: string): string {
   return `${filePath}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
 }
 

@@ -38,7 +38,7 @@ export interface TokenBinding {
  * The parsed record of a file text. The parser's own message is not passed on: it can quote the
  * decrypted text, which holds the token.
  */
-export function decodeRecord(fileText: string, key?: DeviceKey): unknown {
+function decodeRecord(fileText: string, key?: DeviceKey): unknown {
   const text = decryptPayload(fileText, key);
   try {
     return JSON.parse(text);
@@ -48,7 +48,7 @@ export function decodeRecord(fileText: string, key?: DeviceKey): unknown {
 }
 
 /** The typed view of a decoded record, or none without a non-empty token and version. */
-export function tokenDataOf(doc: unknown): TokenData | undefined {
+function tokenDataOf(doc: unknown): TokenData | undefined {
   if (!isRecord(doc)) return undefined;
   const { token, version } = doc;
   if (typeof token !== "string" || token === "" || typeof version !== "string" || version === "") return undefined;
@@ -162,7 +162,7 @@ export function loadPortalTokenQuiet(): TokenData | undefined {
 }
 
 /** The compact record text, members in the file's order. */
-export function tokenRecordText(
+function tokenRecordText(
   token: string,
   userInfo: Record<string, unknown>,
   binding: TokenBinding | undefined,
