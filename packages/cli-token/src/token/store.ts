@@ -106,8 +106,9 @@ export function rejectionFor(
 export function readTokenSnapshot(dir: string): { text: string; record: TokenData | undefined } | undefined {
   try {
     const text = readFileSync(path.join(dir, TOKEN_FILE_NAME), "utf8");
-    const key = isV2Payload(text) ? readDeviceKeyAt(path.join(dir, DEVICE_KEY_FILE_NAME)) : undefined;
-    if (isV2Payload(text) && !key) return undefined;
+    const v2 = isV2Payload(text);
+    const key = v2 ? readDeviceKeyAt(path.join(dir, DEVICE_KEY_FILE_NAME)) : undefined;
+    if (v2 && !key) return undefined;
     return { text, record: tokenDataOf(decodeRecord(text, key)) };
   } catch {
     return undefined;
