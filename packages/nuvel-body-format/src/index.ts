@@ -75,10 +75,8 @@ class Parser {
     let ns = 0;
     let ne = 0;
     for (let j = 1; j + 1 < len; j++) {
-      const c = body.charCodeAt(j);
-      if ((c !== STAR && c !== EQUALS) || body.charCodeAt(j + 1) !== c) continue;
-      if (inLink[j] || inLink[j + 1]) continue;
-      if (!this.canClose(j)) continue;
+      const c = this.markerAt(j);
+      if (c === 0 || !this.canClose(j)) continue;
       if (c === STAR) stars[ns++] = j;
       else equals[ne++] = j;
     }
