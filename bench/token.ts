@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { readFreshCliToken, savePortalToken, setReaderScanOverride } from "cli-token";
 import { scanTokenReaders } from "cli-token/token-readers";
+import { confinedScan } from "../test/tokenFolder/scanOptions";
 
 const root = mkdtempSync(path.join(tmpdir(), "nuvel-bench-token-"));
 process.env.HOME = root;
@@ -62,9 +63,6 @@ function line(name: string, m: { median: number; p95: number }, unit: string, fl
 }
 
 const gateHome = path.join(root, "gate-home");
-function confined(home: string, prefix?: string) {
-  return { home, env: {}, execPath: path.join(home, "bin", "node"), systemPrefixes: prefix ? [prefix] : [] };
-}
 
 async function freshRead(encoding: "v1" | "v2"): Promise<void> {
   rmSync(ondrak, { recursive: true, force: true });
@@ -76,7 +74,7 @@ async function freshRead(encoding: "v1" | "v2"): Promise<void> {
   } else {
     rmSync(path.join(gateHome, ".claude"), { recursive: true, force: true });
   }
-  setReaderScanOverride(confined(gateHome));
+  setReaderScanOverride(confinedScan(gateHome));
   const token = `CLI_${randomBytes(32).toString("hex")}`;
   if (encoding === "v2") {
     mkdirSync(ondrak, { recursive: true, mode: 0o700 });
@@ -138,7 +136,7 @@ function gateScan(): void {
   }
   const home = path.join(root, "scan-home");
   mkdirSync(path.join(home, ".claude", "mcp-servers"), { recursive: true });
-  const opts = confined(home, prefix);
+  const opts = { ...confinedScan(home), systemPrefixes: [prefix] };
   const verdict = scanTokenReaders(opts);
   if (!verdict.allowed || verdict.readers.length !== 20) throw new Error(`unexpected verdict ${verdict.reason}`);
   // The plain walk: list the root and its scopes, and look once into each package.
