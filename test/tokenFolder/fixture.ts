@@ -1,5 +1,5 @@
 // A temporary home with its token folder, and a v2 gate that opens on a fixture reader.
-import { generateKeyPairSync, randomBytes } from "node:crypto";
+import { generateKeyPairSync } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -7,6 +7,7 @@ import { setReaderScanOverride } from "cli-token";
 import { vi } from "vitest";
 import { confinedScan } from "./scanOptions";
 
+export { newCliToken as newToken } from "../standin/portalToken";
 export { confinedScan };
 
 export interface TempHome {
@@ -68,10 +69,6 @@ export function writeDeviceKey(h: TempHome, mode = 0o600): string {
   writeFileSync(h.keyFile, pem);
   chmodSync(h.keyFile, mode);
   return pem;
-}
-
-export function newToken(): string {
-  return `CLI_${randomBytes(32).toString("hex")}`;
 }
 
 export function read(p: string): string {
