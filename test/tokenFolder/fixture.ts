@@ -71,6 +71,11 @@ export function writeDeviceKey(h: TempHome, mode = 0o600): string {
   return pem;
 }
 
+/** A token file's record as the agent CLI writes it, with `extra` members after its own. */
+export function tokenRecord(token: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ token, savedAt: 1, userInfo: {}, version: "1.0", source: "portal", ...extra });
+}
+
 export function read(p: string): string {
   return readFileSync(p, "utf8");
 }

@@ -8,7 +8,14 @@ import path from "node:path";
 import { readFreshCliToken } from "cli-token";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { v1Encode, v2Encode } from "../../../../test/tokenFolder/codec";
-import { closeGate, newToken, type TempHome, tempHome, writeDeviceKey } from "../../../../test/tokenFolder/fixture";
+import {
+  closeGate,
+  newToken,
+  type TempHome,
+  tempHome,
+  tokenRecord,
+  writeDeviceKey,
+} from "../../../../test/tokenFolder/fixture";
 
 const seen = new Map<string, Stats>();
 let frozen = false;
@@ -48,16 +55,7 @@ afterEach(() => {
 });
 
 // Records of one length, so a rewrite keeps the file's size.
-const record = (token: string) =>
-  JSON.stringify({
-    token,
-    savedAt: 1,
-    userInfo: {},
-    version: "1.0",
-    source: "portal",
-    expiresAt: Date.now() + 24 * 60 * 60_000,
-    deviceId: "dev-1",
-  });
+const record = (token: string) => tokenRecord(token, { expiresAt: Date.now() + 24 * 60 * 60_000, deviceId: "dev-1" });
 
 test.each([
   {

@@ -11,7 +11,15 @@ import {
 } from "cli-token";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { v1Encode, v2Decode } from "../../../../test/tokenFolder/codec";
-import { closeGate, newToken, openGate, read, type TempHome, tempHome } from "../../../../test/tokenFolder/fixture";
+import {
+  closeGate,
+  newToken,
+  openGate,
+  read,
+  type TempHome,
+  tempHome,
+  tokenRecord,
+} from "../../../../test/tokenFolder/fixture";
 
 let h: TempHome;
 beforeEach(() => {
@@ -22,10 +30,9 @@ afterEach(() => {
   h.remove();
 });
 
-const rec = (token: string) => JSON.stringify({ token, savedAt: 1, userInfo: {}, version: "1.0", source: "portal" });
 function placeV1(token = newToken()): string {
   mkdirSync(h.ondrak, { recursive: true, mode: 0o700 });
-  writeFileSync(h.tokenFile, v1Encode(rec(token)));
+  writeFileSync(h.tokenFile, v1Encode(tokenRecord(token)));
   return token;
 }
 
@@ -42,7 +49,7 @@ describe("migration to v2", () => {
   test.each([
     { why: "no file", arrange: () => undefined, want: "no-file" },
     { why: "not decryptable", arrange: () => writeFileSync(h.tokenFile, "00:11"), want: "unreadable" },
-    { why: "bad token", arrange: () => writeFileSync(h.tokenFile, v1Encode(rec("CLI_1"))), want: "unreadable" },
+    { why: "bad token", arrange: () => writeFileSync(h.tokenFile, v1Encode(tokenRecord("CLI_1"))), want: "unreadable" },
     {
       why: "no version",
       arrange: () => writeFileSync(h.tokenFile, v1Encode(JSON.stringify({ token: newToken() }))),
@@ -70,7 +77,7 @@ describe("migration to v2", () => {
   test("a file changed by another process just before the rename stays as that process wrote it", () => {
     openGate(h.home);
     placeV1();
-    const theirs = v1Encode(rec(newToken()));
+    const theirs = v1Encode(tokenRecord(newToken()));
     // The writer stands for the file system; creating the device key is the moment the other
     // process replaces the token file.
     configurePrivateFileWriter((file, content, o) => {
@@ -104,13 +111,13 @@ describe("the verified v2 write", () => {
   test("answers busy when the file is no longer current, and leaves no temporary file", () => {
     openGate(h.home);
     mkdirSync(h.ondrak, { recursive: true });
-    expect(writeV2Verified(h.tokenFile, rec(newToken()), () => false)).toBe("busy");
+    expect(writeV2Verified(h.tokenFile, tokenRecord(newToken()), () => false)).toBe("busy");
     expect(h.files()).toEqual(["device-key.pem"]);
   });
 
   test("without a usable device key it answers no-device-key", () => {
     mkdirSync(h.keyFile, { recursive: true });
-    expect(writeV2Verified(h.tokenFile, rec(newToken()), () => true)).toBe("no-device-key");
+    expect(writeV2Verified(h.tokenFile, tokenRecord(newToken()), () => true)).toBe("no-device-key");
   });
 
   test("through a writer: verified in memory, written once", () => {
@@ -120,7 +127,7 @@ describe("the verified v2 write", () => {
       else writeFileSync(file, content, { flag: o.exclusive ? "wx" : "w", mode: 0o600 });
     });
     mkdirSync(h.ondrak, { recursive: true });
-    const r = rec(newToken());
+    const r = tokenRecord(newToken());
     expect(writeV2Verified(h.tokenFile, r, () => true)).toBe("written");
     expect(writes).toHaveLength(1);
     expect(v2Decode(writes[0] as string, read(h.keyFile))).toBe(r);

@@ -25,6 +25,7 @@ import {
   read,
   type TempHome,
   tempHome,
+  tokenRecord,
   writeDeviceKey,
 } from "../../../../test/tokenFolder/fixture";
 
@@ -38,9 +39,6 @@ afterEach(() => {
   h.remove();
 });
 
-const record = (token: string, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ token, savedAt: 1, userInfo: {}, version: "1.0", source: "portal", ...extra });
-
 function place(text: string): void {
   mkdirSync(h.ondrak, { recursive: true, mode: 0o700 });
   writeFileSync(h.tokenFile, text);
@@ -50,7 +48,7 @@ describe("files from another writer of the format", () => {
   test.each(["v1", "v2"])("a %s file is read by every reader", (enc) => {
     const token = newToken();
     const pem = writeDeviceKey(h);
-    const rec = record(token, { expiresAt: 1_900_000_000_000, deviceId: "dev-1", extra: "ignored" });
+    const rec = tokenRecord(token, { expiresAt: 1_900_000_000_000, deviceId: "dev-1", extra: "ignored" });
     place(enc === "v1" ? v1Encode(rec) : v2Encode(rec, pem));
     expect(readStoredTokenSync()).toBe(token);
     expect(tryReadCliToken()).toBe(token);
@@ -100,7 +98,7 @@ describe("files from another writer of the format", () => {
   ])("$why", ({ text, ok }) => {
     const token = newToken();
     const pem = writeDeviceKey(h);
-    place(text(pem, record(token)));
+    place(text(pem, tokenRecord(token)));
     if (ok === true) {
       expect(readStoredTokenSync()).toBe(token);
       return;
@@ -229,7 +227,7 @@ describe("saving", () => {
 });
 
 test("the package's own two encodings read each other's output", () => {
-  const rec = record(newToken());
+  const rec = tokenRecord(newToken());
   expect(decryptPayload(encryptPayload(rec))).toBe(rec);
   expect(v1Decode(encryptPayload(rec))).toBe(rec);
 });
