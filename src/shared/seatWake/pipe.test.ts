@@ -6,7 +6,6 @@ import {
   helloMatches,
   PIPE_FRAME_MAX,
   PIPE_TYPE_DATA,
-  PIPE_TYPE_HELLO,
   PIPE_TYPE_RESIZE,
   parseResize,
   pipeInfoFileName,

@@ -153,6 +153,7 @@ export function parseProbe(code: number | undefined, stdout: string): ProbeResul
  */
 export const WRITE_SCRIPT = [
   "umask 077",
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
   'target=$3; dir=${target%/*}; [ -n "$dir" ] || dir=/',
   'if [ "$2" = 1 ] && [ -L "$dir" ]; then exit 3; fi',
   'mkdir -p -- "$dir" 2>/dev/null || exit 4',
@@ -191,6 +192,7 @@ export const ADD_FOLDER_SCRIPT = [
   'if [ ! -e "$parent" ] && [ ! -L "$parent" ]; then mkdir -- "$parent" 2>/dev/null || exit 3; fi',
   'real=$(cd -P -- "$parent" 2>/dev/null && pwd -P) || exit 3',
   '[ -d "$real" ] || exit 3',
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
   "target=${real%/}/$1",
   'if [ -L "$target" ]; then exit 4; fi',
   'if [ -e "$target" ] && [ ! -d "$target" ]; then exit 4; fi',
