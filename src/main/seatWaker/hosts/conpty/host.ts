@@ -23,7 +23,7 @@ import {
   serializeWinSeats,
   type WinSeatEntry,
 } from "../../../../shared/seatWake";
-import type { SeatHost, StartSpec } from "../../../seatHostTypes";
+import type { SeatHost, StartSpec } from "../types";
 import type { SeatScreen, SeatTerminal, Subscription } from "./types";
 
 export interface WinSeatsFile {
