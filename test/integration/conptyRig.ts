@@ -7,11 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { IPty, IWindowsPtyForkOptions } from "node-pty";
 import * as nodePty from "node-pty";
-import type { StartSpec } from "../../src/main/seatWaker/hosts/types";
 import { ConptyHost, type ConptyHostDeps } from "../../src/main/seatWaker/hosts/conpty/host";
 import { closePtyAfterTreeKill } from "../../src/main/seatWaker/hosts/conpty/ptyClose";
 import { headlessScreen } from "../../src/main/seatWaker/hosts/conpty/screen";
 import { winSeatsFile } from "../../src/main/seatWaker/hosts/conpty/seatsFile";
+import type { StartSpec } from "../../src/main/seatWaker/hosts/types";
 
 export interface SpawnCall {
   file: string;
