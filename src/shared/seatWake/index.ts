@@ -1,11 +1,13 @@
 // The seat waker's pure rules: protocol records and value rules, tmux argument
-// lists, screen readings, launch commands, seat files and paste texts.
+// lists, screen readings, launch commands, seat files, paste texts, rest files and seat placement.
 // Callers import this index and nothing behind it.
 
 export * from "./files";
 export * from "./launch";
 export * from "./paste";
+export * from "./place";
 export * from "./protocol";
+export * from "./rest";
 export * from "./screen";
 export * from "./timing";
 export * from "./tmuxArgs";
