@@ -2,9 +2,11 @@
 // lists, screen readings, launch commands, seat files, paste texts, rest files and seat placement.
 // Callers import this index and nothing behind it.
 
+export * from "./conpty";
 export * from "./files";
 export * from "./launch";
 export * from "./paste";
+export * from "./pipe";
 export * from "./place";
 export * from "./protocol";
 export * from "./rest";
@@ -12,3 +14,4 @@ export * from "./screen";
 export * from "./timing";
 export * from "./tmuxArgs";
 export * from "./values";
+export * from "./wsl";
