@@ -6,6 +6,7 @@ import {
   type LeftoverSeat,
   type ReadyWait,
   type Registration,
+  SEAT_INBOX_MS,
   type SeatAdd,
   type SeatWake,
   type WakeFailCode,
@@ -36,6 +37,8 @@ export type { LiveSeat, SeatWakerDeps } from "./types";
 export type PasteOutcome = "ok" | "held" | { restUntil: number };
 
 export class SeatWaker {
+  /** The period at which the assembly runs `bridge`. */
+  static readonly INBOX_MS = SEAT_INBOX_MS;
   // State shared with the sibling modules.
   readonly seats = new Map<string, LiveSeat>();
   readonly closing = new Map<string, Promise<void>>();

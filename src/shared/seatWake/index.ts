@@ -2,11 +2,14 @@
 // lists, screen readings, launch commands, seat files and paste texts.
 // Callers import this index and nothing behind it.
 
+export * from "./conpty";
 export * from "./files";
 export * from "./launch";
 export * from "./paste";
+export * from "./pipe";
 export * from "./protocol";
 export * from "./screen";
 export * from "./timing";
 export * from "./tmuxArgs";
 export * from "./values";
+export * from "./wsl";
