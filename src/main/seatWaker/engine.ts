@@ -7,6 +7,7 @@ import {
   type LinkAuthAnswer,
   type ReadyWait,
   type Registration,
+  SEAT_INBOX_MS,
   type SeatAdd,
   type SeatWake,
   type StreamBody,
@@ -48,6 +49,8 @@ export interface SeatWakerParts {
 }
 
 export class SeatWaker {
+  /** The period at which the assembly runs `bridge`. */
+  static readonly INBOX_MS = SEAT_INBOX_MS;
   // State shared with the sibling modules.
   readonly seats = new Map<string, LiveSeat>();
   readonly closing = new Map<string, Promise<void>>();
