@@ -4,12 +4,15 @@
 // Callers import this index and nothing behind it.
 
 export * from "./auth";
+export * from "./conpty";
 export * from "./files";
 export * from "./launch";
 export * from "./paste";
+export * from "./pipe";
 export * from "./protocol";
 export * from "./screen";
 export * from "./stream";
 export * from "./timing";
 export * from "./tmuxArgs";
 export * from "./values";
+export * from "./wsl";
