@@ -2,6 +2,7 @@
 import { registerAppRoutes } from "./appRoutes";
 import { registerPortalPlace } from "./portalPlace";
 import { registerPortalRest } from "./portalRest";
+import { registerPortalStream } from "./portalStream";
 import { registerPortalToken } from "./portalToken";
 import { registerPortalWake } from "./portalWake";
 import type { Standin } from "./server";
@@ -16,5 +17,6 @@ export function registerAll(_s: Standin): void {
   registerPortalToken(_s);
   registerPortalRest(_s);
   registerPortalPlace(_s);
+  registerPortalStream(_s);
   // Route modules add themselves here: registerAppSignals(_s), registerPortalToken(_s), …
 }
