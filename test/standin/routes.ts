@@ -1,5 +1,6 @@
 // Each area of the service registers its endpoints here, one module per area.
 import { registerAppRoutes } from "./appRoutes";
+import { registerPortalStream } from "./portalStream";
 import { registerPortalToken } from "./portalToken";
 import { registerPortalWake } from "./portalWake";
 import type { Standin } from "./server";
@@ -12,5 +13,6 @@ export function registerAll(_s: Standin): void {
   registerAppRoutes(_s);
   registerShare(_s);
   registerPortalToken(_s);
+  registerPortalStream(_s);
   // Route modules add themselves here: registerAppSignals(_s), registerPortalToken(_s), …
 }
