@@ -1,6 +1,6 @@
 // The seat waker's pure rules: protocol records and value rules, tmux argument
-// lists, screen readings, launch commands, seat files, paste texts, the event stream
-// and token trouble.
+// lists, screen readings, launch commands, seat files, paste texts, the event stream,
+// token trouble, rest files and seat placement.
 // Callers import this index and nothing behind it.
 
 export * from "./auth";
@@ -9,7 +9,9 @@ export * from "./files";
 export * from "./launch";
 export * from "./paste";
 export * from "./pipe";
+export * from "./place";
 export * from "./protocol";
+export * from "./rest";
 export * from "./screen";
 export * from "./stream";
 export * from "./timing";
