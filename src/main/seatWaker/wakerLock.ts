@@ -198,3 +198,15 @@ function takeOver(path: string, stale: Seen, pid: number): void {
     rmSync(aside, { force: true });
   }
 }
+
+/** The waker that holds the lock and still runs, without taking anything. */
+export function runningWaker(folder: string, deps: LockDeps = defaultDeps()): LockHolder | undefined {
+  try {
+    const seen = look(join(folder, WAKER_LOCK_FILE));
+    if (seen === "missing" || !seen.holder) return undefined;
+    const h = seen.holder;
+    return h.host !== deps.host || deps.alive(h.pid) ? h : undefined;
+  } catch {
+    return undefined;
+  }
+}
