@@ -8,10 +8,8 @@
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { TmuxHost } from "../src/main/seatHost";
-import { SeatWaker } from "../src/main/seatWaker";
-import { newLiveSeat } from "../src/main/seatWakerStart";
-import type { LiveSeat, SeatWakerDeps } from "../src/main/seatWakerTypes";
+import type { LiveSeat, SeatWakerDeps } from "../src/main/seatWaker";
+import { newLiveSeat, SeatWaker, TmuxHost } from "../src/main/seatWaker";
 import {
   type InboxPage,
   pageToPaste,

@@ -12,16 +12,16 @@ import { receiveAuthReturns, receiveShareLinks, setupAppUrlRouter, takeAppUrlFro
 import { handAuthReturn, setupAuthReturn, startDeliveringAuthReturn } from "./authReturn";
 import { traceStep } from "./debugLog";
 import { guardContents } from "./guard";
+import { applyDefaultLoginItem } from "./loginItem";
 import { createMainWindow, showMain, showSheet } from "./mainWindow";
 import { provideUpdateMenuItems, refreshDockMenu, setupMenu, setupTray } from "./menus";
-import { createPoller, watchRoomReads } from "./pollerSetup";
 import { armExitSignals, leaveAfterSeats } from "./quitSequence";
-import { applyDefaultLoginItem } from "./seatWakerSetup";
 import { appSession, setupSession } from "./session";
-import { handShare, startShareReceiver } from "./shareReceiver";
+import { handShare, startShareReceiver } from "./share";
 import { onShellReset, shell } from "./shellState";
-import { setupUpdater, updateMenuItems } from "./shellUpdater";
+import { createPoller, watchRoomReads } from "./signals";
 import { runTick, startSweep, startTicking } from "./tick";
+import { setupUpdater, updateMenuItems } from "./update";
 
 export { setupAppUrlRouter, takeAppUrlFromArgv } from "./appUrlRouter";
 export { handAuthReturn, setupAuthReturn, startDeliveringAuthReturn } from "./authReturn";
@@ -36,7 +36,6 @@ export {
   setupMenu,
   setupTray,
 } from "./menus";
-export { heldNotifications, NOTIFICATIONS_HELD, setUnread, showNotification } from "./notifications";
 export { resource } from "./paths";
 export {
   armExitSignals,
@@ -49,8 +48,9 @@ export {
 } from "./quitSequence";
 export { appSession, fetchJson, PARTITION, setupSession } from "./session";
 export { shell } from "./shellState";
-export { checkByHand, noticeRestart, offerRestart, setupUpdater, updateMenuItems } from "./shellUpdater";
+export { heldNotifications, NOTIFICATIONS_HELD, setUnread, showNotification } from "./signals";
 export { POLL_MS, runTick } from "./tick";
+export { checkByHand, noticeRestart, offerRestart, setupUpdater, updateMenuItems } from "./update";
 
 /** The application's user model identity on Windows; also the direct edition's URL protocol. */
 export const APP_ID = EDITIONS.direct.authProtocol;

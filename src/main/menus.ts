@@ -14,10 +14,10 @@ import {
   windowMenu,
   withApp,
 } from "../shared/menuJa";
+import { loginItemMenuItems } from "./loginItem";
 import { showMain } from "./mainWindow";
 import { resource } from "./paths";
 import { quit } from "./quitSequence";
-import { loginItemMenuItems } from "./seatWakerSetup";
 import { onShellReset, shell, usable } from "./shellState";
 
 export type MenuItemsProvider = () => MenuItemConstructorOptions[];

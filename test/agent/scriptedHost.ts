@@ -1,6 +1,6 @@
 // A seat host whose screens a test scripts, for engine behaviour that does not need a terminal:
 // each session shows its screens in turn (the last one stays), and every key and paste is recorded.
-import type { ExitState, SeatHost, StartSpec } from "../../src/main/seatHostTypes";
+import type { ExitState, SeatHost, StartSpec } from "../../src/main/seatWaker";
 import type { LeftoverSeat } from "../../src/shared/seatWake";
 
 export const READY_SCREEN = "╭────╮\n│ > \n╰────╯\n  ⏵⏵ bypass permissions on (shift+tab to cycle)";

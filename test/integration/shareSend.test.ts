@@ -3,8 +3,15 @@ import { truncateSync } from "node:fs";
 import { join } from "node:path";
 import { session } from "electron";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { loadShareRooms, plainPut, type SendDeps, sendShare, sessionApi } from "../../src/main/shareSend";
-import { openShare, readShareItem } from "../../src/main/shareStore";
+import {
+  loadShareRooms,
+  openShare,
+  plainPut,
+  readShareItem,
+  type SendDeps,
+  sendShare,
+  sessionApi,
+} from "../../src/main/share";
 import type { ShareItem } from "../../src/shared/share";
 import { type ShareFixture, shareFixture } from "../shareFixture";
 import { SESSION_COOKIE, type Standin, startStandin } from "../standin/server";

@@ -14,8 +14,8 @@ let app: AppArea;
 let m: {
   urls: typeof import("../../src/shared/urls");
   session: typeof import("../../src/main/session");
-  notifications: typeof import("../../src/main/notifications");
-  pollerSetup: typeof import("../../src/main/pollerSetup");
+  notifications: typeof import("../../src/main/signals");
+  pollerSetup: typeof import("../../src/main/signals");
   mainWindow: typeof import("../../src/main/mainWindow");
   state: typeof import("../../src/main/shellState");
 };
@@ -26,8 +26,8 @@ beforeAll(async () => {
   m = {
     urls: await import("../../src/shared/urls"),
     session: await import("../../src/main/session"),
-    notifications: await import("../../src/main/notifications"),
-    pollerSetup: await import("../../src/main/pollerSetup"),
+    notifications: await import("../../src/main/signals"),
+    pollerSetup: await import("../../src/main/signals"),
     mainWindow: await import("../../src/main/mainWindow"),
     state: await import("../../src/main/shellState"),
   };

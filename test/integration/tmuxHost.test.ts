@@ -3,8 +3,8 @@ import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { TmuxHost } from "../../src/main/seatHost";
-import type { StartSpec } from "../../src/main/seatHostTypes";
+import type { StartSpec } from "../../src/main/seatWaker";
+import { TmuxHost } from "../../src/main/seatWaker";
 import { AgentKit } from "../agent";
 import { PrivateTmux, TestClock, until } from "./seatRig";
 

@@ -1,0 +1,67 @@
+// The tmux program that the macOS application carries in its resources, used when the user has no
+// tmux of their own. A symbolic link to it in ~/.ferrowin/bin gives seats a stable tmux path that
+// survives application updates moving the resources folder.
+import { randomBytes } from "node:crypto";
+import { lstatSync, mkdirSync, readlinkSync, renameSync, rmSync, symlinkSync } from "node:fs";
+import { join } from "node:path";
+import { forgetTmuxBin, isExecutableFile, tmuxBin } from "./host";
+
+let bundled: string | undefined;
+
+/** The resource tmux path set at start-up, if any. */
+export function bundledTmux(): string | undefined {
+  return bundled;
+}
+
+/** Sets the resource tmux and searches once at once, which makes the link when no user tmux exists. */
+export function setBundledTmux(path: string | undefined): void {
+  bundled = path;
+  forgetTmuxBin();
+  tmuxBin();
+}
+
+/** The folder of the resource tmux link: ~/.ferrowin/bin. */
+export function bundledTmuxLinkDir(home: string): string {
+  return join(home, ".ferrowin", "bin");
+}
+
+/**
+ * Makes (or keeps) the link `dir`/tmux pointing at `target` and gives its path; none when something
+ * other than a symbolic link is there (a real file is never replaced) or the link cannot be made.
+ */
+export function linkBundledTmux(target: string, dir: string): string | undefined {
+  const link = join(dir, "tmux");
+  try {
+    // rwxr-xr-x: seats started by other shells of the same user must be able to run the link.
+    mkdirSync(dir, { recursive: true, mode: 0o755 });
+    const st = lstatSync(link, { throwIfNoEntry: false });
+    if (st) {
+      if (!st.isSymbolicLink()) return undefined;
+      if (readlinkSync(link) === target) return link;
+    }
+  } catch {
+    return undefined;
+  }
+  // A fresh link under a temporary name renamed onto the old one replaces a stale link in one step.
+  const temp = join(dir, `.tmux.${process.pid}.${randomBytes(4).toString("hex")}`);
+  try {
+    symlinkSync(target, temp);
+    renameSync(temp, link);
+    return link;
+  } catch {
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // nothing left to clean up
+    }
+    return undefined;
+  }
+}
+
+/** The resource tmux to fall back on, preferring its link in the home folder. */
+export function bundledTmuxFallback(home: string | undefined): string | undefined {
+  if (!bundled || !isExecutableFile(bundled)) return undefined;
+  if (!home) return bundled;
+  const link = linkBundledTmux(bundled, bundledTmuxLinkDir(home));
+  return link && isExecutableFile(link) ? link : bundled;
+}

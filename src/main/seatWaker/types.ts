@@ -1,0 +1,87 @@
+// The seat waker engine's dependency record and its record of a running seat.
+import type { Registration, SeatWake, WakeFailCode, WakePlatform } from "../../shared/seatWake";
+import type { TmuxResult } from "./hosts/tmux/host";
+import type { SeatHost } from "./hosts/types";
+
+/** A portal API answer: the status and the parsed JSON body (undefined when it was not JSON). */
+export interface CliResponse {
+  status: number;
+  body: unknown;
+}
+
+export type CliMethod = "GET" | "POST" | "DELETE";
+
+/** The token's fingerprint and the rejection mark in force for it, if any. */
+export interface CliTokenState {
+  fp: string;
+  rejection: "invalid_token" | "device_registration_required" | undefined;
+}
+
+/** The Windows seat pipes: one per seat, opened once the seat is ready. */
+export interface SeatPipesPort {
+  open(seat: LiveSeat): void;
+  close(accountId: string): void;
+}
+
+/** File and lookup dependencies may answer at once or later (a seat side inside WSL answers later). */
+export type MaybeAsync<T> = T | Promise<T>;
+
+export interface SeatWakerDeps {
+  platform: WakePlatform;
+  appVersion: string;
+  /** One portal API request with the CLI token; undefined when no token is usable; throws on network failure. */
+  cliFetch(method: CliMethod, path: string, body?: unknown): Promise<CliResponse | undefined>;
+  /** Opens the wake event stream. */
+  cliWs(path: string, body: unknown, signal: AbortSignal): Promise<unknown>;
+  hasCliToken(): boolean;
+  cliTokenState(): CliTokenState | undefined;
+  onAuthTrouble(trouble: unknown, notify: boolean): void;
+  /** The text of a seat record file of the seat record folder, or undefined. */
+  readSeatRecord(fileName: string): MaybeAsync<string | undefined>;
+  /** Writes a seat record file privately; true on success. */
+  writeSeatRecord(fileName: string, text: string): MaybeAsync<boolean>;
+  /** Writes a tenant configuration file privately and gives its full path. */
+  writeTenantConfig?(fileName: string, text: string): MaybeAsync<string | undefined>;
+  /** Creates or reuses ~/Ferrowin/<folder> and gives its real absolute path. */
+  ensureAddFolder(folder: string): MaybeAsync<string | undefined>;
+  isDirectory(path: string): MaybeAsync<boolean>;
+  seatHome?(): string | undefined;
+  realpath?(path: string): MaybeAsync<string>;
+  readRestFiles?(): MaybeAsync<string[] | undefined>;
+  /** Looks a program up by name on the seat's side. */
+  findBin(name: string): MaybeAsync<string | undefined>;
+  isExecutable(path: string): MaybeAsync<boolean>;
+  binDirs?(): string[];
+  winEnv?: { APPDATA?: string | undefined; USERPROFILE?: string | undefined };
+  /** Runs tmux with arguments and optional standard input. */
+  tmux(args: string[], input?: string): Promise<TmuxResult>;
+  /** The host to use; left out, the engine makes a tmux host on macOS. Undefined means none. */
+  host?: SeatHost | undefined;
+  pipes?: SeatPipesPort;
+  now(): number;
+  delay(ms: number): Promise<void>;
+  log(line: string): void;
+}
+
+/** The engine's record of one seat it started. */
+export interface LiveSeat {
+  wake: SeatWake;
+  session: string;
+  reg: Registration | undefined;
+  /** The inbox position: "start" or the cursor of the last page pasted whole. */
+  cursor: string;
+  ready: boolean;
+  busy: boolean;
+  prefaced: boolean;
+  cwd: string;
+  /** Tail of this seat's queue of stream deliveries and re-registrations. */
+  chain: Promise<void>;
+  resendAt: number | undefined;
+  regRetryAt: number;
+  startedAt: number;
+  restSent: string | undefined;
+  restRetryAt: number;
+}
+
+/** What a start gives: started, a failure code (with the exit code of an ended launcher), or nothing. */
+export type StartOutcome = true | { code: WakeFailCode; exitCode?: number | null } | undefined;

@@ -1,0 +1,3 @@
+// Self-update: the updater and the shell's instance of it.
+export * from "./shellUpdater";
+export * from "./updater";
