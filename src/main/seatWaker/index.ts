@@ -7,3 +7,4 @@ export type * from "./hosts/types";
 export * from "./seams";
 export { newLiveSeat } from "./start";
 export type * from "./types";
+export * from "./wakerLock";

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, fstatSync, linkSync, lstatSync, openSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import { writePrivate } from "../seatFiles";
+import { writePrivate } from "./fs";
 
 export const WAKER_LOCK_FILE = "nuvel-waker.lock";
 

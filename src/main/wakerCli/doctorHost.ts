@@ -17,9 +17,7 @@ import {
 } from "../../shared/seatWake";
 import { scrubLogLine } from "../../shared/supportLog";
 import { type CheckResult, fail, pass, skip } from "../../shared/wakerDoctor";
-import type { TmuxResult } from "../seatHost";
-import type { LockHolder } from "../seatWaker/wakerLock";
-import type { CliMethod, CliResponse } from "../seatWakerTypes";
+import type { CliMethod, CliResponse, LockHolder, TmuxResult } from "../seatWaker";
 
 export interface ProgramResult {
   ok: boolean;
@@ -73,7 +71,12 @@ export async function tmuxCheck(d: DoctorHostDeps): Promise<CheckResult> {
     await d.run(bin, [...socket, "kill-server"], env, 5000);
     const v = version.stdout.trim();
     if (!there) {
-      return fail("tmux", title, `${bin}（${v}）で試しのセッションが立たない: ${started.stderr.trim()}`, "tmux の設定と /tmp の権限を確かめる");
+      return fail(
+        "tmux",
+        title,
+        `${bin}（${v}）で試しのセッションが立たない: ${started.stderr.trim()}`,
+        "tmux の設定と /tmp の権限を確かめる",
+      );
     }
     return pass("tmux", title, `${bin}（${v}）、試しのセッションが立って止まった`);
   } finally {
@@ -151,15 +154,31 @@ export async function portalCheck(d: DoctorHostDeps, tokenUsable: boolean): Prom
       `ネットワークと FERROWIN_PORTAL_API_BASE_URL（今は ${d.portalBase}）を確かめる`,
     );
   }
-  if (r === undefined) return fail("portal", title, "使えるトークンが読めない", "このユーザーでエージェント CLI にログインし直す");
+  if (r === undefined)
+    return fail("portal", title, "使えるトークンが読めない", "このユーザーでエージェント CLI にログインし直す");
   if (r.status === 401) {
-    return fail("portal", title, `${d.portalBase} がトークンを断った（401）`, "このユーザーでエージェント CLI にログインし直す");
+    return fail(
+      "portal",
+      title,
+      `${d.portalBase} がトークンを断った（401）`,
+      "このユーザーでエージェント CLI にログインし直す",
+    );
   }
   if (r.status === 403) {
-    return fail("portal", title, `${d.portalBase} がこのコンピューターを外した（403）`, "Nuvel でこのコンピューターを登録し直す");
+    return fail(
+      "portal",
+      title,
+      `${d.portalBase} がこのコンピューターを外した（403）`,
+      "Nuvel でこのコンピューターを登録し直す",
+    );
   }
   if (r.status === 404) {
-    return fail("portal", title, `${d.portalBase} に席を起こす窓口がない（404）`, "FERROWIN_PORTAL_API_BASE_URL を確かめる");
+    return fail(
+      "portal",
+      title,
+      `${d.portalBase} に席を起こす窓口がない（404）`,
+      "FERROWIN_PORTAL_API_BASE_URL を確かめる",
+    );
   }
   const poll = parseWakersPoll(r.status, r.body);
   if (typeof poll === "string") {

@@ -56,7 +56,12 @@ function folderCheck(): { result: CheckResult; folder: string | undefined } {
     folder = ondrakDirFor(resolved);
   } catch (err) {
     return {
-      result: fail("token_folder", title, `identities.json が読めない: ${errorText(err)}`, "~/.ferrowin/identities.json を直すか外す"),
+      result: fail(
+        "token_folder",
+        title,
+        `identities.json が読めない: ${errorText(err)}`,
+        "~/.ferrowin/identities.json を直すか外す",
+      ),
       folder: undefined,
     };
   }
@@ -77,7 +82,10 @@ function folderCheck(): { result: CheckResult; folder: string | undefined } {
     };
   }
   if (!st.isDirectory()) {
-    return { result: fail("token_folder", title, `${how} がフォルダでない`, `${folder} を退けてログインし直す`), folder: undefined };
+    return {
+      result: fail("token_folder", title, `${how} がフォルダでない`, `${folder} を退けてログインし直す`),
+      folder: undefined,
+    };
   }
   if ((st.mode & 0o077) !== 0) {
     const bits = (st.mode & 0o777).toString(8);
@@ -96,9 +104,15 @@ function keyCheck(folder: string, needed: boolean, uid: number | undefined): Che
   try {
     st = statSync(path);
   } catch (err) {
-    if (errno(err) !== "ENOENT") return fail("device_key", title, `${path} が見られない: ${errorText(err)}`, LOGIN_AGAIN);
+    if (errno(err) !== "ENOENT")
+      return fail("device_key", title, `${path} が見られない: ${errorText(err)}`, LOGIN_AGAIN);
     if (!needed) return pass("device_key", title, `なし（このトークンには要らない）`);
-    return fail("device_key", title, `${path} がない（トークンの更新と v2 の読み書きに要る）`, `${LOGIN_AGAIN}（鍵が作られる）`);
+    return fail(
+      "device_key",
+      title,
+      `${path} がない（トークンの更新と v2 の読み書きに要る）`,
+      `${LOGIN_AGAIN}（鍵が作られる）`,
+    );
   }
   const bits = (st.mode & 0o777).toString(8).padStart(3, "0");
   if (process.platform !== "win32" && (st.mode & 0o077) !== 0) {
@@ -116,7 +130,8 @@ function keyCheck(folder: string, needed: boolean, uid: number | undefined): Che
 }
 
 function expiryText(record: TokenData, now: number): string {
-  if (record.expiresAt === undefined || record.deviceId === undefined) return "期限なし（端末に結ばれない古い形式、更新しない）";
+  if (record.expiresAt === undefined || record.deviceId === undefined)
+    return "期限なし（端末に結ばれない古い形式、更新しない）";
   const at = new Date(record.expiresAt).toISOString();
   const min = Math.round((record.expiresAt - now) / 60_000);
   return min >= 0 ? `期限 ${at}（あと ${min} 分、近づくと更新する）` : `期限 ${at} は過ぎた（次の要求の前に更新する）`;
@@ -200,6 +215,11 @@ function gateCheck(): CheckResult {
     const v = explainV2WriteGate();
     return pass("v2_gate", title, v.allowed ? `開いている: ${v.reason}` : `閉じている（v1 で書く）: ${v.reason}`);
   } catch (err) {
-    return fail("v2_gate", title, `読み手を調べられない: ${errorText(err)}`, "ホームの読み手のフォルダの権限を確かめる");
+    return fail(
+      "v2_gate",
+      title,
+      `読み手を調べられない: ${errorText(err)}`,
+      "ホームの読み手のフォルダの権限を確かめる",
+    );
   }
 }

@@ -27,7 +27,11 @@ export interface ServiceDeps {
   noEnable: boolean;
 }
 
-export function serviceFilePath(platform: NodeJS.Platform, home: string, env: Record<string, string | undefined>): string {
+export function serviceFilePath(
+  platform: NodeJS.Platform,
+  home: string,
+  env: Record<string, string | undefined>,
+): string {
   if (platform === "darwin") return join(home, "Library", "LaunchAgents", `${LAUNCHD_LABEL}.plist`);
   const config = env.XDG_CONFIG_HOME;
   const base = config && isAbsolute(config) ? config : join(home, ".config");

@@ -11,7 +11,7 @@ import {
   WAKER_STATUS_FILE,
   type WakerStatus,
 } from "../../shared/wakerStatus";
-import { writePrivate } from "../seatFiles";
+import { writePrivate } from "../seatWaker";
 
 /** What the engine shows at one moment. */
 export interface EngineView {
@@ -35,14 +35,13 @@ export class StatusKeeper {
   readonly #delivered = new Map<string, number>();
   readonly #failures: WakerStatus["failures"] = {};
   #link: WakerStatus["link"];
-  #token: WakerStatus["token"];
+  #token: WakerStatus["token"] | undefined;
   #lastText = "";
 
   constructor(d: StatusKeeperDeps) {
     this.#d = d;
     this.#startedAt = d.now();
     this.#link = { mode: "polling", since: this.#startedAt };
-    this.#token = { state: "none", tag: undefined, since: this.#startedAt };
   }
 
   noteDelivered(account: string, count: number): void {
@@ -59,8 +58,9 @@ export class StatusKeeper {
     const view = this.#d.view();
     const mode = view.streaming ? "stream" : "polling";
     if (mode !== this.#link.mode) this.#link = { mode, since: now };
-    if (view.token.state !== this.#token.state || view.token.tag !== this.#token.tag) {
-      this.#token = { ...view.token, since: now };
+    const token = this.#token;
+    if (!token || view.token.state !== token.state || view.token.tag !== token.tag) {
+      this.#token = { ...view.token, since: token ? now : this.#startedAt };
     }
     const seats: SeatStatus[] = view.seats.map((s) => ({ ...s, delivered: this.#delivered.get(s.account) ?? 0 }));
     return {
@@ -70,7 +70,7 @@ export class StatusKeeper {
       updatedAt: now,
       tokenFolder: this.#d.tokenFolder,
       link: this.#link,
-      token: this.#token,
+      token: this.#token ?? { ...view.token, since: now },
       seats,
       failures: { ...this.#failures },
     };
