@@ -4,7 +4,7 @@
 
 export const WAKER_STATUS_FILE = "nuvel-waker-status.json";
 
-export type TokenStateWord = "ok" | "none" | "invalid_token" | "device_registration_required";
+export type TokenStateWord = "ok" | "none" | "invalid_token" | "device_registration_required" | "removed";
 
 export interface SeatStatus {
   account: string;
@@ -49,7 +49,7 @@ export function statusFileText(s: WakerStatus): string {
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
 const isTime = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v >= 0;
-const TOKEN_WORDS: readonly string[] = ["ok", "none", "invalid_token", "device_registration_required"];
+const TOKEN_WORDS: readonly string[] = ["ok", "none", "invalid_token", "device_registration_required", "removed"];
 
 function seatOf(v: unknown): SeatStatus | undefined {
   if (!isObj(v)) return undefined;
@@ -102,6 +102,7 @@ const TOKEN_TEXT: Record<TokenStateWord, string> = {
   none: "ない（エージェント CLI にログインする）",
   invalid_token: "サービスに断られた（エージェント CLI にログインし直す）",
   device_registration_required: "この端末が登録されていない（エージェント CLI にログインし直す）",
+  removed: "このコンピューターは Nuvel から外された（Nuvel で登録し直す）",
 };
 
 function when(at: number): string {

@@ -86,7 +86,8 @@ test("a wake starts the seat, the owner's message is pasted, status shows it; SI
       delivered: 1,
     },
   ]);
-  expect(shown.status.link.mode).toBe("polling");
+  // The stand-in offers the wake event stream, so the link is the stream.
+  expect(shown.status.link.mode).toBe("stream");
   expect(shown.status.token).toMatchObject({ state: "ok", tag: tokenTag(home.token) });
   const text = await home.cli(["status"]);
   expect(text.stdout).toMatch(new RegExp(`^席 ${ACCOUNT}: ${SESSION}、.*、1 件届けた$`, "m"));

@@ -1,13 +1,21 @@
 // The commands of `nuvel-waker` that look and set up: doctor, status, install-service and
 // uninstall-service. Each prints its report and gives the exit code.
 import { hostname } from "node:os";
-import { cliApiBase } from "../../shared/urls";
+import { portalBase } from "cli-token";
 import { doctorExitCode, doctorJson, doctorText } from "../../shared/wakerDoctor";
 import { statusExitCode, statusText } from "../../shared/wakerStatus";
-import { isExecutableFile, processAlive, runningWaker, runTmux, tmuxBin } from "../seatWaker";
+import {
+  binDirs,
+  findBin,
+  isExecutableFile,
+  makeCliFetch,
+  processAlive,
+  runningWaker,
+  runTmux,
+  tmuxBin,
+} from "../seatWaker/headless";
 import { type DoctorDeps, runDoctor } from "./doctor";
-import { fallbackBinDirs, homeFolder, loginShellFind, runProgram, wakerRecordDir } from "./platform";
-import { portalFetch } from "./portal";
+import { homeFolder, runProgram, wakerRecordDir } from "./platform";
 import { installService, uninstallService } from "./service";
 import { readStatus } from "./statusKeeper";
 
@@ -23,7 +31,7 @@ export interface CliIo {
 export function doctorDeps(env: NodeJS.ProcessEnv, appVersion: string): DoctorDeps {
   const home = homeFolder(env);
   const recordDir = wakerRecordDir(env);
-  const base = cliApiBase(env);
+  const base = portalBase(undefined, env);
   return {
     platform: process.platform,
     appVersion,
@@ -31,10 +39,10 @@ export function doctorDeps(env: NodeJS.ProcessEnv, appVersion: string): DoctorDe
     tmuxPath: tmuxBin,
     run: runProgram,
     tmux: (args) => runTmux(args),
-    findBin: (name) => loginShellFind(name, env),
-    binDirs: () => fallbackBinDirs(home),
+    findBin: (name) => findBin(name, process.platform, env.SHELL),
+    binDirs: () => binDirs(home),
     isExecutable: isExecutableFile,
-    cliFetch: portalFetch(base),
+    cliFetch: makeCliFetch(base),
     portalBase: base,
     runningWaker: () => runningWaker(recordDir),
     now: Date.now,

@@ -17,7 +17,7 @@ import {
 } from "../../shared/seatWake";
 import { scrubLogLine } from "../../shared/supportLog";
 import { type CheckResult, fail, pass, skip } from "../../shared/wakerDoctor";
-import type { CliMethod, CliResponse, LockHolder, TmuxResult } from "../seatWaker";
+import type { CliMethod, CliResponse, LockHolder, TmuxResult } from "../seatWaker/headless";
 
 export interface ProgramResult {
   ok: boolean;

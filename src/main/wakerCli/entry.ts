@@ -53,6 +53,8 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => {
     process.exitCode = code;
+    // A request still in flight after the seats closed must not keep a stopped waker alive.
+    setTimeout(() => process.exit(code), 2000).unref();
   },
   (err: unknown) => {
     process.stderr.write(`nuvel-waker: ${err instanceof Error ? err.message : String(err)}\n`);

@@ -4,11 +4,11 @@
 // standard output (plain or JSON lines) and to the support log file. SIGTERM, SIGINT and SIGHUP
 // close the seats as the application's quit does: at most 3 s, then synchronously.
 import { hostname } from "node:os";
-import { cliTokenFingerprint, cliTokenRejection, loadPortalTokenQuiet, ondrakDir } from "cli-token";
-import { SEAT_INBOX_MS } from "../../shared/seatWake";
+import { ondrakDir, portalBase } from "cli-token";
+import { SEAT_INBOX_MS, type WakeTrouble } from "../../shared/seatWake";
 import { scrubLogLine } from "../../shared/supportLog";
 import type { TokenStateWord } from "../../shared/wakerStatus";
-import { killSessionsSync, type SeatWaker, takeWakerLock } from "../seatWaker";
+import { cliTokenState, killSessionsSync, type SeatWaker, takeWakerLock } from "../seatWaker/headless";
 import { LogFile, wakerLogPath } from "../supportLog/logFile";
 import type { CliIo } from "./commands";
 import { homeFolder, wakerRecordDir } from "./platform";
@@ -22,17 +22,20 @@ export const QUIT_CLOSE_MS = 3_000;
 /** Exit code when another waker holds the lock. */
 export const EXIT_LOCKED = 3;
 
-function tokenWord(): { state: TokenStateWord; tag: string | undefined } {
-  const stored = loadPortalTokenQuiet();
-  if (!stored) return { state: "none", tag: undefined };
-  return { state: cliTokenRejection()?.reason ?? "ok", tag: cliTokenFingerprint(stored.token).slice(0, 8) };
+/** The token as the status file tells it; a computer removed by the service counts as trouble too. */
+function tokenWord(trouble: WakeTrouble | undefined): { state: TokenStateWord; tag: string | undefined } {
+  const s = cliTokenState();
+  if (!s) return { state: "none", tag: undefined };
+  const tag = s.fp.slice(0, 8);
+  if (s.rejection) return { state: s.rejection, tag };
+  return { state: trouble === "removed" ? "removed" : trouble === "rejected" ? "invalid_token" : "ok", tag };
 }
 
-const TOKEN_TROUBLE: Record<Exclude<TokenStateWord, "ok">, string> = {
-  none: "nuvel-waker: 使えるトークンがない。このユーザーでエージェント CLI にログインする",
-  invalid_token: "nuvel-waker: トークンがサービスに断られた。このユーザーでエージェント CLI にログインし直す",
-  device_registration_required:
-    "nuvel-waker: この端末がトークンに登録されていない。このユーザーでエージェント CLI にログインし直す",
+const NO_TOKEN = "nuvel-waker: 使えるトークンがない。このユーザーでエージェント CLI にログインする";
+// The application's notification and menu item for token trouble, as one line of the log.
+const TROUBLE_LINE: Record<WakeTrouble, string> = {
+  rejected: "nuvel-waker: トークンがサービスに断られた。このユーザーでエージェント CLI にログインし直す",
+  removed: "nuvel-waker: このコンピューターは Nuvel から外された。Nuvel で登録し直す",
 };
 
 export async function runCommand(io: CliIo, json: boolean): Promise<number> {
@@ -74,7 +77,20 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
     delivered: (account, count) => keeper?.noteDelivered(account, count),
     failed: (account, what) => keeper?.noteFailure(account, what),
   };
-  const waker: SeatWaker = buildCliWaker({ env: io.env, appVersion: io.appVersion, log, notes });
+  let trouble: WakeTrouble | undefined;
+  const onAuthTrouble = (next: WakeTrouble | undefined, notify: boolean): void => {
+    if (next && notify) log(TROUBLE_LINE[next]);
+    else if (!next && trouble) log("nuvel-waker: トークンの問題が解けた");
+    trouble = next;
+  };
+  const waker: SeatWaker = buildCliWaker({
+    home: homeFolder(io.env),
+    base: portalBase(undefined, io.env),
+    appVersion: io.appVersion,
+    log,
+    onAuthTrouble,
+    notes,
+  });
   keeper = new StatusKeeper({
     folder: recordDir,
     pid: process.pid,
@@ -89,22 +105,21 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
         since: s.startedAt,
       })),
       streaming: waker.link.streaming(),
-      token: tokenWord(),
+      token: tokenWord(trouble),
     }),
   });
   const status = keeper;
 
-  const first = tokenWord();
+  const first = tokenWord(undefined);
   log(
     `nuvel-waker: 始めた（pid ${process.pid}、トークンフォルダ ${tokenFolder}${first.tag ? `、トークン ${first.tag}` : ""}、ログ ${file.path}）`,
   );
-  let lastToken: TokenStateWord | undefined;
+  // No token at all is not trouble the watch tells; it is said once here, and again after a login.
+  let hadToken: boolean | undefined;
   const watchToken = (): void => {
-    const { state } = tokenWord();
-    if (state !== lastToken && state !== "ok") log(TOKEN_TROUBLE[state]);
-    else if (state === "ok" && lastToken !== undefined && lastToken !== "ok")
-      log("nuvel-waker: トークンが使えるようになった");
-    lastToken = state;
+    const has = cliTokenState() !== undefined;
+    if (!has && hadToken !== false) log(NO_TOKEN);
+    hadToken = has;
   };
   watchToken();
   status.write();

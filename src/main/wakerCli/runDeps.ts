@@ -1,27 +1,40 @@
-// The engine of `nuvel-waker run` on this computer's services: the token package, the portal client,
-// the seat files of this home and a tmux host, on Linux as on macOS. The portal client is watched on
-// the way for what the status file counts: delivered messages and failed-start reports.
-import { loadPortalTokenQuiet } from "cli-token";
-import { cliApiBase } from "../../shared/urls";
+// The engine of `nuvel-waker run` on this computer's real services, as the application's assembly
+// builds its native engine: the token package and the portal client, the event stream with the
+// poll fallback and the token trouble watch, the seat files, rest files and placement of this home,
+// and a tmux host (on Linux as on macOS: this program exists to run seats where tmux is). The portal
+// client is watched on the way for what the status file counts: delivered messages and failed
+// starts.
+import type { WakeTrouble } from "../../shared/seatWake";
 import {
+  binDirs,
   type CliMethod,
   type CliResponse,
+  cliTokenSource,
+  cliTokenState,
   ensureAddFolder,
+  findBin,
+  hasCliToken,
   isDirectory,
-  isExecutableFile,
+  isExecutable,
   killSessionsSync,
+  makeCliFetch,
+  makeCliWs,
+  readRestFiles,
   readSeatRecord,
   realPathOf,
+  restDir,
   runTmux,
-  SeatWaker,
+  SeatPlacer,
+  SeatRests,
+  type SeatWaker,
   type SeatWakerDeps,
+  seatRecordDir,
+  streamedWaker,
   TmuxHost,
   tmuxBin,
   writeSeatRecord,
   writeTenantConfig,
-} from "../seatWaker";
-import { fallbackBinDirs, homeFolder, loginShellFind, wakerRecordDir } from "./platform";
-import { portalFetch } from "./portal";
+} from "../seatWaker/headless";
 
 export interface CliWakerNotes {
   delivered(account: string, count: number): void;
@@ -50,24 +63,27 @@ export function watchedFetch(inner: SeatWakerDeps["cliFetch"], notes: CliWakerNo
 }
 
 export interface CliWakerOptions {
-  env: NodeJS.ProcessEnv;
+  home: string;
+  base: string;
   appVersion: string;
   log(line: string): void;
+  onAuthTrouble(trouble: WakeTrouble | undefined, notify: boolean): void;
   notes: CliWakerNotes;
 }
 
 export function buildCliWaker(o: CliWakerOptions): SeatWaker {
-  const home = homeFolder(o.env);
-  const dir = wakerRecordDir(o.env);
+  const { home } = o;
+  const dir = seatRecordDir(home);
+  const rests = restDir(home);
   const platform = process.platform === "darwin" ? "darwin" : "linux";
   const deps: SeatWakerDeps = {
     platform,
     appVersion: o.appVersion,
-    cliFetch: watchedFetch(portalFetch(cliApiBase(o.env)), o.notes),
-    cliWs: () => Promise.reject(new Error("no event stream")),
-    hasCliToken: () => loadPortalTokenQuiet() !== undefined,
-    cliTokenState: () => undefined,
-    onAuthTrouble: () => {},
+    cliFetch: watchedFetch(makeCliFetch(o.base), o.notes),
+    cliWs: makeCliWs(o.base, cliTokenSource(o.base)),
+    hasCliToken,
+    cliTokenState,
+    onAuthTrouble: (trouble, notify) => o.onAuthTrouble(trouble, notify),
     readSeatRecord: (name) => readSeatRecord(name, dir),
     writeSeatRecord: (name, text) => writeSeatRecord(name, text, dir),
     writeTenantConfig: (name, text) => writeTenantConfig(name, text, dir),
@@ -75,15 +91,25 @@ export function buildCliWaker(o: CliWakerOptions): SeatWaker {
     isDirectory,
     seatHome: () => home,
     realpath: realPathOf,
-    findBin: (name) => loginShellFind(name, o.env),
-    isExecutable: isExecutableFile,
-    binDirs: () => fallbackBinDirs(home),
+    readRestFiles: () => readRestFiles(rests),
+    findBin: (name) => findBin(name),
+    isExecutable,
+    binDirs: () => binDirs(home),
     tmux: runTmux,
-    // The waker of a server hosts its seats in tmux on Linux too.
     host: new TmuxHost(runTmux, tmuxBin, (session) => killSessionsSync([session])),
     now: Date.now,
     delay: (ms) => new Promise((r) => setTimeout(r, ms)),
     log: o.log,
   };
-  return new SeatWaker(deps);
+  return streamedWaker(deps, (engine) => ({
+    placer: new SeatPlacer(deps),
+    rests: new SeatRests({
+      readRestFiles: deps.readRestFiles,
+      cliFetch: deps.cliFetch,
+      now: deps.now,
+      log: deps.log,
+      seats: () => engine()?.seats.values() ?? [],
+      inTable: (seat) => engine()?.inTable(seat) ?? false,
+    }),
+  }));
 }

@@ -11,7 +11,7 @@ import {
   WAKER_STATUS_FILE,
   type WakerStatus,
 } from "../../shared/wakerStatus";
-import { writePrivate } from "../seatWaker";
+import { writePrivate } from "../seatWaker/headless";
 
 /** What the engine shows at one moment. */
 export interface EngineView {
