@@ -4,11 +4,14 @@
 import {
   type InboxPage,
   type LeftoverSeat,
+  type LinkAuthAnswer,
   type ReadyWait,
   type Registration,
   SEAT_INBOX_MS,
   type SeatAdd,
   type SeatWake,
+  type StreamBody,
+  type StreamEvent,
   type WakeFailCode,
   type WakeFailure,
   wakeSupported,
@@ -30,11 +33,20 @@ import {
   type WakePlacer,
 } from "./seams";
 import * as start from "./start";
+import * as stream from "./streamEvents";
 import type { LiveSeat, SeatWakerDeps, StartOutcome } from "./types";
 
 export type { LiveSeat, SeatWakerDeps } from "./types";
 
 export type PasteOutcome = "ok" | "held" | { restUntil: number };
+
+/** The companions an engine is built with; each one left out takes its polling form. */
+export interface SeatWakerParts {
+  link?: WakeLink;
+  placer?: WakePlacer;
+  auth?: WakeAuth;
+  rests?: RestReader;
+}
 
 export class SeatWaker {
   /** The period at which the assembly runs `bridge`. */
@@ -58,13 +70,16 @@ export class SeatWaker {
   readonly auth: WakeAuth;
   readonly rests: RestReader;
 
-  constructor(readonly deps: SeatWakerDeps) {
+  constructor(
+    readonly deps: SeatWakerDeps,
+    parts: SeatWakerParts = {},
+  ) {
     if ("host" in deps) this.host = deps.host;
     else if (deps.platform === "darwin") this.host = new TmuxHost(deps.tmux, () => this.binOf("tmux"));
-    this.link = pollingLink();
-    this.placer = noPlacer();
-    this.auth = quietAuth();
-    this.rests = noRests();
+    this.link = parts.link ?? pollingLink();
+    this.placer = parts.placer ?? noPlacer();
+    this.auth = parts.auth ?? quietAuth();
+    this.rests = parts.rests ?? noRests();
   }
 
   supported(): boolean {
@@ -114,6 +129,25 @@ export class SeatWaker {
   }
   wakerDeviceId(): string | undefined {
     return this.deviceId;
+  }
+
+  // ---- the event stream and token trouble ----
+  /** What a new stream carries: the ready, registered seats with their cursors. */
+  streamBodyNow(): Promise<StreamBody> {
+    return stream.streamBodyNow(this);
+  }
+  onStreamEvent(event: StreamEvent, generation: number): void {
+    stream.onStreamEvent(this, event, generation);
+  }
+  checkAuth(): void {
+    this.auth.check();
+  }
+  onLinkAuth(answer: LinkAuthAnswer): void {
+    this.auth.onLink(answer);
+  }
+  /** Token trouble is over: the wakers poll need not wait out its backoff. */
+  liftBackoff(): void {
+    this.backoffUntil = 0;
   }
 
   // ---- closing ----

@@ -2,7 +2,7 @@
 // reader. The engine talks to each only through these shapes. The forms below are the ones a
 // polling waker uses: the link never leaves polling mode, the placer never finds a place, the
 // watch has nothing to do and no rest is known.
-import type { SeatAdd } from "../../shared/seatWake";
+import type { LinkAuthAnswer, SeatAdd } from "../../shared/seatWake";
 import type { LiveSeat } from "./types";
 
 export interface WakeLink {
@@ -31,6 +31,8 @@ export interface WakePlacer {
 export interface WakeAuth {
   /** Looks at the token state on every poll. */
   check(): void;
+  /** Hears what the stream said about the token, then checks. */
+  onLink(answer: LinkAuthAnswer): void;
 }
 
 /** A seat's current rest, as far as pasting cares. */
@@ -66,7 +68,7 @@ export function noPlacer(): WakePlacer {
 }
 
 export function quietAuth(): WakeAuth {
-  return { check: () => {} };
+  return { check: () => {}, onLink: () => {} };
 }
 
 export function noRests(): RestReader {
