@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CliMethod, CliResponse, SeatWakerDeps } from "../../src/main/seatWaker";
 import * as files from "../../src/main/seatWaker";
-import { isExecutableFile, runTmuxAt, SeatWaker, type TmuxRunner } from "../../src/main/seatWaker";
+import { defaultHost, isExecutableFile, runTmuxAt, SeatWaker, type TmuxRunner } from "../../src/main/seatWaker";
 import { seatRecordFileName } from "../../src/shared/seatWake";
 import { type AgentConfig, AgentKit } from "../agent";
 import { type PortalWake, portalWake } from "../standin/portalWake";
@@ -164,7 +164,8 @@ export class SeatRig {
     const rig = new SeatRig(standin, portalWake(standin));
     rig.kit.configure(agent);
     const deps = rig.baseDeps();
-    rig.deps = { ...deps, ...override(deps, rig) };
+    const given = { ...deps, ...override(deps, rig) };
+    rig.deps = { ...given, host: defaultHost(given) };
     rig.waker = new SeatWaker(rig.deps);
     return rig;
   }
