@@ -1,6 +1,8 @@
 // The cost of the check made before every seat waker request (readFreshCliToken on a fresh token,
 // no network) beside its floor (reading and decrypting the same file with node:crypto and a key
-// already derived), and one v2 gate scan over 2,000 global packages beside a plain walk of them.
+// already derived), one v2 gate scan over 2,000 global packages beside a plain walk of them, and
+// the hostile shapes of the ".npmrc" prefix line and the identity table's row paths beside a plain
+// read and split of the same text.
 import {
   createDecipheriv,
   createPrivateKey,
@@ -13,7 +15,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { readFreshCliToken, savePortalToken, setReaderScanOverride } from "cli-token";
-import { scanTokenReaders } from "cli-token/token-readers";
+import { parseIdentityTable } from "cli-token/identity";
+import { npmrcPrefix, scanTokenReaders } from "cli-token/token-readers";
 import { confinedScan } from "../test/tokenFolder/scanOptions";
 
 const root = mkdtempSync(path.join(tmpdir(), "nuvel-bench-token-"));
@@ -158,7 +161,46 @@ function gateScan(): void {
   line("token.gate.scan-2000-packages", scan, "ms", floor);
 }
 
+/** Samples of one call, as many as fit in about a second (at least 3). */
+function sampleFor(fn: () => unknown): number[] {
+  const samples: number[] = [];
+  const end = Date.now() + 1000;
+  while (samples.length < 3 || (Date.now() < end && samples.length < 200)) samples.push(time(fn));
+  return samples;
+}
+
+function hostileShapes(): void {
+  // ".npmrc": "prefix=", blanks, "a", blanks and "\rb" (a CR that does not split the line).
+  for (const blanks of [800, 1600]) {
+    const home = path.join(root, `npmrc-${blanks}`);
+    mkdirSync(home, { recursive: true });
+    const file = path.join(home, ".npmrc");
+    writeFileSync(file, `prefix=${" ".repeat(blanks)}a${" ".repeat(blanks)}\rb\n`);
+    const floor = stats(sampleFor(() => readFileSync(file, "utf8").split(/\r?\n/)));
+    const ours = stats(sampleFor(() => npmrcPrefix(home)));
+    line(`token.floor.npmrc-read-split.${blanks}`, floor, "ms", floor);
+    line(`token.npmrcPrefix.hostile.${blanks}`, ours, "ms", floor);
+  }
+  // The identity table: one row whose path is a long run of folders that do not exist.
+  for (const kb of [32, 40]) {
+    const rowPath = path.join(root, "d/".repeat((kb * 1024) / 2 - root.length)).slice(0, kb * 1024 - 2);
+    const text = JSON.stringify({ version: 1, rows: [{ path: rowPath, identity: "a" }] });
+    const parse = () => {
+      try {
+        return parseIdentityTable(text, "identities.json");
+      } catch {
+        return undefined;
+      }
+    };
+    const floor = stats(sampleFor(() => path.resolve(String(JSON.parse(text).rows[0].path))));
+    const ours = stats(sampleFor(parse));
+    line(`token.floor.identity-json-parse.${kb}k`, floor, "ms", floor);
+    line(`token.parseIdentityTable.missing-path.${kb}k`, ours, "ms", floor);
+  }
+}
+
 try {
+  hostileShapes();
   await freshRead("v1");
   await freshRead("v2");
   gateScan();

@@ -14,7 +14,7 @@ import { traceStep } from "./debugLog";
 import { guardContents } from "./guard";
 import { applyDefaultLoginItem } from "./loginItem";
 import { createMainWindow, showMain, showSheet } from "./mainWindow";
-import { provideUpdateMenuItems, refreshDockMenu, setupMenu, setupTray } from "./menus";
+import { provideUpdateMenuItems, provideWakeTroubleMenuItems, refreshDockMenu, setupMenu, setupTray } from "./menus";
 import { armExitSignals, leaveAfterSeats } from "./quitSequence";
 import { appSession, setupSession } from "./session";
 import { handShare, startShareReceiver } from "./share";
@@ -22,6 +22,7 @@ import { onShellReset, shell } from "./shellState";
 import { createPoller, watchRoomReads } from "./signals";
 import { runTick, startSweep, startTicking } from "./tick";
 import { setupUpdater, updateMenuItems } from "./update";
+import { startWaker, wakeAuthMenuItems } from "./waker";
 
 export { setupAppUrlRouter, takeAppUrlFromArgv } from "./appUrlRouter";
 export { handAuthReturn, setupAuthReturn, startDeliveringAuthReturn } from "./authReturn";
@@ -51,6 +52,7 @@ export { shell } from "./shellState";
 export { heldNotifications, NOTIFICATIONS_HELD, setUnread, showNotification } from "./signals";
 export { POLL_MS, runTick } from "./tick";
 export { checkByHand, noticeRestart, offerRestart, setupUpdater, updateMenuItems } from "./update";
+export { onWakeAuthTrouble, wakeAuthMenuItems } from "./waker";
 
 /** The application's user model identity on Windows; also the direct edition's URL protocol. */
 export const APP_ID = EDITIONS.direct.authProtocol;
@@ -132,6 +134,7 @@ const ready: readonly Step[] = [
   { name: "armExitSignals", run: armExitSignals },
   { name: "setupSession", run: () => setupSession(appSession()) },
   { name: "provideUpdateMenuItems", run: () => provideUpdateMenuItems(updateMenuItems) },
+  { name: "provideWakeTroubleMenuItems", run: () => provideWakeTroubleMenuItems(wakeAuthMenuItems) },
   { name: "setupMenu", run: setupMenu },
   { name: "setupTray", run: setupTray },
   { name: "refreshDockMenu", run: refreshDockMenu },
@@ -144,7 +147,7 @@ const ready: readonly Step[] = [
   { name: "startDeliveringAuthReturn", run: () => startDeliveringAuthReturn((url) => showMain(url)) },
   { name: "startShareReceiver", run: () => startShareReceiver({ session: appSession, showMain, showSheet }) },
   { name: "createPoller", run: createPoller },
-  // seat waker: shell.waker = startSeatWaker(log, onWakeAuthTrouble)
+  { name: "startSeatWaker", run: startWaker },
   {
     name: "on will-quit: stopSync",
     run: () => app.on("will-quit", () => shell.waker?.stopSync()),

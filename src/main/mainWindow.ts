@@ -5,6 +5,7 @@ import { parseUrlText, roomIdFromPath, START_URL } from "../shared/urls";
 import { watchFreshness } from "./freshness";
 import { guardContents } from "./guard";
 import { pageBridgePath, resource } from "./paths";
+import { watchRendererGone } from "./rendererRecovery";
 import { PARTITION } from "./session";
 import { shell, usable } from "./shellState";
 
@@ -41,6 +42,7 @@ export function createMainWindow(): BrowserWindow {
   guardContents(window.webContents);
   window.once("ready-to-show", () => window.show());
   watchFreshness(window);
+  watchRendererGone(window, { showSheet });
   // Closing the window only hides it until a quit has begun.
   window.on("close", (event) => {
     if (shell.quitting) return;

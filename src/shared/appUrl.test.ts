@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { type AppUrlReaders, routeAppUrl, routeAppUrlFromArgv } from "./appUrl";
 import { EDITIONS, editionOf, shellUserAgent } from "./edition";
+import { APP_ORIGIN } from "./urls";
 
 const DIRECT = EDITIONS.direct.authProtocol;
 const STORE = EDITIONS.msstore.authProtocol;
@@ -34,6 +35,21 @@ describe("app URL routing", () => {
     ];
     expect(routeAppUrlFromArgv(argv, DIRECT, readers)).toEqual({ kind: "share", id: "s2" });
     expect(routeAppUrlFromArgv(["--flag", 3, undefined], DIRECT, readers)).toBeUndefined();
+  });
+});
+
+describe("app URL routing with the application's own recognisers", () => {
+  const CODE = "a".repeat(43);
+  const SHARE = "7d0c5a8e-3b1f-4c2d-9e6a-5f4b3c2d1e0f";
+  test("the two-argument call routes login returns and share links", () => {
+    expect(routeAppUrl(`${DIRECT}://auth?code=${CODE}`, DIRECT)).toEqual({
+      kind: "auth",
+      url: `${APP_ORIGIN}/login/app-return?code=${CODE}`,
+    });
+    expect(routeAppUrl(`${DIRECT}://share?id=${SHARE}`, DIRECT)).toEqual({ kind: "share", id: SHARE });
+    expect(routeAppUrl(`${DIRECT}://share?id=${SHARE}`, STORE)).toBeUndefined();
+    expect(routeAppUrl(`${DIRECT}://auth?code=short`, DIRECT)).toBeUndefined();
+    expect(routeAppUrlFromArgv(["/Applications/Nuvel", `${STORE}://auth?code=${CODE}`], STORE)?.kind).toBe("auth");
   });
 });
 

@@ -1,5 +1,7 @@
 // Routing of app URLs (URLs of the application's own protocols) that the operating system hands over.
+import { appReturnUrlOf } from "./authReturn";
 import { SHARE_PROTOCOL } from "./edition";
+import { shareIdOf } from "./share";
 
 export type AppUrlRoute = { kind: "auth"; url: string } | { kind: "share"; id: string };
 
@@ -12,7 +14,14 @@ export interface AppUrlReaders {
   shareIdOf(url: string): string | null | undefined;
 }
 
-export function routeAppUrl(url: string, authProtocol: string, readers: AppUrlReaders): AppUrlRoute | undefined {
+/** The application's own recognisers: a login return and a share link. */
+export const APP_URL_READERS: AppUrlReaders = { authReturnUrlOf: appReturnUrlOf, shareIdOf };
+
+export function routeAppUrl(
+  url: string,
+  authProtocol: string,
+  readers: AppUrlReaders = APP_URL_READERS,
+): AppUrlRoute | undefined {
   const returnUrl = readers.authReturnUrlOf(url, authProtocol);
   if (typeof returnUrl === "string") return { kind: "auth", url: returnUrl };
   // Share links exist only in the edition whose protocol they use.
@@ -25,7 +34,7 @@ export function routeAppUrl(url: string, authProtocol: string, readers: AppUrlRe
 export function routeAppUrlFromArgv(
   argv: readonly unknown[],
   authProtocol: string,
-  readers: AppUrlReaders,
+  readers: AppUrlReaders = APP_URL_READERS,
 ): AppUrlRoute | undefined {
   const prefix = `${authProtocol}:`;
   for (const arg of argv) {

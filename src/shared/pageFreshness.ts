@@ -6,15 +6,16 @@ export const STALE_MS = 21_600_000;
 /** The user must have been away this long before a stale page is reloaded under their eyes. */
 export const AWAY_MS = 600_000;
 
+/** None (null or undefined) for a time that is not known: never read as the time 0. */
 export interface ReturnFacts {
-  loadedAt: number | undefined;
-  awaySince: number | undefined;
+  loadedAt: number | null | undefined;
+  awaySince: number | null | undefined;
   now: number;
   url: string;
 }
 
 export function shouldReloadOnReturn(f: ReturnFacts): boolean {
-  if (f.loadedAt === undefined || f.awaySince === undefined) return false;
+  if (typeof f.loadedAt !== "number" || typeof f.awaySince !== "number") return false;
   if (f.now - f.awaySince < AWAY_MS) return false;
   if (f.now - f.loadedAt < STALE_MS) return false;
   return isQuietNuvelPage(f.url);

@@ -13,10 +13,13 @@ export const APP_SIGNED_OUT = 401;
 /** The signals feed and the unread list also answer 403 when signed out. */
 export const APP_FEED_SIGNED_OUT = 403;
 
+/** The "limit" of the room lists: the unread rooms and the room picker's rooms. */
+export const ROOMS_LIMIT = 200;
+
 export const APP_PATHS = {
   signals: "/nuvel/signals",
-  unreadRooms: "/nuvel/rooms?unread=1&limit=200",
-  rooms: "/nuvel/rooms?limit=200",
+  unreadRooms: `/nuvel/rooms?unread=1&limit=${ROOMS_LIMIT}`,
+  rooms: `/nuvel/rooms?limit=${ROOMS_LIMIT}`,
 } as const;
 
 /** Whether an app API status means the user is signed out; `feed` for the signals feed and unread list. */

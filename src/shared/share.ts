@@ -13,7 +13,9 @@ export const SHARE_MANIFEST_MAX_BYTES = 64 * 1024;
 export const SHARE_MAX_ITEMS = 10;
 export const SHARE_MAX_BYTES = 20 * 1024 * 1024;
 /** Longest display name, counted after trimming. */
-export const SHARE_NAME_MAX = 255;
+export const NAME_MAX2 = 255;
+/** The same limit under the name that says what it limits. */
+export const SHARE_NAME_MAX = NAME_MAX2;
 export const MIME_MAX = 127;
 export const FILE_MAX = 255;
 export const SHARE_STALE_MS = 24 * 60 * 60 * 1000;

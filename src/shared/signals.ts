@@ -65,8 +65,9 @@ export interface Signal {
   body?: string;
 }
 
-export function latestCursor(signals: readonly Signal[], prev: string | undefined): string | undefined {
-  let best = prev;
+/** The greatest cursor of `prev` and the signals; a `prev` of none (null or undefined) is no cursor. */
+export function latestCursor(signals: readonly Signal[], prev: string | null | undefined): string | undefined {
+  let best = typeof prev === "string" ? prev : undefined;
   for (const s of signals) {
     if (best === undefined || compareCursor(s.cursor, best) > 0) best = s.cursor;
   }
@@ -134,7 +135,7 @@ export interface PlannedNotification {
 }
 
 export interface PlanContext {
-  viewingRoomId: string | undefined;
+  viewingRoomId: string | null | undefined;
 }
 
 /** One notification per room (its latest message, moved to the end) and per call (in its first place). */
@@ -167,7 +168,7 @@ export function planNotifications(signals: readonly Signal[], ctx: PlanContext):
 }
 
 /** A message body as one short line for a notification. */
-export function oneLine(text: string | undefined): string {
+export function oneLine(text: string | null | undefined): string {
   const line = stripFormat(text ?? "")
     .replace(/\s+/g, " ")
     .trim();
@@ -179,9 +180,10 @@ export function oneLine(text: string | undefined): string {
   return `${line.slice(0, cut)}…`;
 }
 
-export function signalsPath(after: string | undefined): string {
+/** The feed's path; `after` none (null or undefined) asks from the start, never "after=null". */
+export function signalsPath(after: string | null | undefined): string {
   const q = new URLSearchParams({ limit: String(SIGNALS_PAGE) });
-  if (after !== undefined) q.set("after", after);
+  if (typeof after === "string") q.set("after", after);
   return `${SIGNALS_PATH}?${q.toString()}`;
 }
 

@@ -33,8 +33,9 @@ export function normalizeVersion(version: string): string {
   return version.trim().replace(/^[vV]/, "");
 }
 
-export function sameVersion(a: string | undefined, b: string | undefined): boolean {
-  if (a === undefined || b === undefined) return false;
+/** Whether two versions are one; none (null from electron-updater, or undefined) is no version. */
+export function sameVersion(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (typeof a !== "string" || typeof b !== "string") return false;
   return normalizeVersion(a) === normalizeVersion(b);
 }
 
@@ -47,10 +48,10 @@ export interface RestartOffer {
 export function restartOffer(
   env: UpdateEnv,
   current: string,
-  downloaded: string | undefined,
-  prompted: string | undefined,
+  downloaded: string | null | undefined,
+  prompted: string | null | undefined,
 ): RestartOffer {
-  if (!shouldSelfUpdate(env) || downloaded === undefined || sameVersion(current, downloaded)) {
+  if (!shouldSelfUpdate(env) || typeof downloaded !== "string" || sameVersion(current, downloaded)) {
     return { menu: false, notify: false };
   }
   return { menu: true, notify: !sameVersion(prompted, downloaded) };
@@ -85,7 +86,7 @@ export interface ManualCheckInput {
   current: string;
   /** None when the client gave nothing (it is not set up for this build) or the check failed. */
   answer: CheckAnswer | undefined;
-  readyVersion: string | undefined;
+  readyVersion: string | null | undefined;
   /** The failure's message when the check failed. */
   error?: string | undefined;
 }

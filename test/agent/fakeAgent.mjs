@@ -6,13 +6,19 @@
 //
 // Behaviour comes from the JSON file named by FAKE_AGENT_CONFIG:
 //   log              path of the JSON-lines event file (required)
-//   trust            { options: ["Yes","No"], selected: 0, marks?: "one"|"all"|"none" }
+//   trust            { options: ["Yes","No"], selected: 0, marks?: "one"|"all"|"none", style?: "claude"|"codex" }
 //                    shows the folder-trust question first; Up moves the selection up;
-//                    SIGUSR1 turns "all" or "none" into "one"
-//   screen           "ready" (default) | "busy" | "usage_limit" | "login_expired" | "starting"
-//   dialog           true: show the usage-limit dialog over the input line until Escape
+//                    SIGUSR1 turns "all" or "none" into "one"; the codex style draws Codex's question
+//                    ("Trust and continue" for Yes, "Back to …" for No)
+//   screen           "ready" (default) | "busy" | "usage_limit" | "login_expired" | "codex_login" | "starting"
+//   dialog           true: show the usage-limit dialog over the input line until Escape;
+//                    "approval": Codex's command approval instead
+//   dialogFooter     the dialog's last row, when not "Enter to confirm · Esc to cancel"
+//   dialogOnText     show the dialog once a submitted text contains this
 //   exitCode         exit with this status right after drawing the first screen
 //   exitOnText       exit 0 when a submitted text contains this
+// Submitted texts show as a transcript above the input line, each followed by a short reply, as the
+// real CLIs show them.
 import { spawn } from "node:child_process";
 import { appendFileSync, readFileSync } from "node:fs";
 
@@ -37,30 +43,87 @@ record({
 
 let mode = config.trust ? "trust" : (config.screen ?? "ready");
 let selected = config.trust?.selected ?? 0;
-let dialog = config.dialog === true;
+let dialog = config.dialogOnText ? false : (config.dialog ?? false);
 let pending = "";
 let segments = 0;
+/** The rows of the transcript that fit above the input line. */
+const TRANSCRIPT_ROWS = 12;
+let transcript = [];
+
+function trustScreen() {
+  const lines = [];
+  const marks = config.trust.marks ?? "one";
+  const codexStyle = config.trust.style === "codex";
+  if (codexStyle) {
+    lines.push(
+      `> You are in ${process.cwd()}`,
+      "",
+      "  Trust this folder? Codex can read, edit, and run files here.",
+      "",
+    );
+  } else {
+    lines.push("Do you trust the files in this folder?", "", "Is this a project you created or trust?", "");
+  }
+  config.trust.options.forEach((word, i) => {
+    const marked = marks === "all" || (marks === "one" && i === selected);
+    const mark = codexStyle ? "›" : "❯";
+    const text = codexStyle
+      ? word === "Yes"
+        ? "Trust and continue"
+        : "Back to folder selection"
+      : `${word}${word === "Yes" ? ", proceed" : ", exit"}`;
+    lines.push(`${marked ? ` ${mark}` : "  "} ${i + 1}. ${text}`);
+  });
+  lines.push("", codexStyle ? "  enter continue · esc back" : "Enter to confirm · Esc to cancel");
+  return lines;
+}
+
+function dialogScreen() {
+  if (dialog === "approval") {
+    return [
+      "  Would you like to run the following command?",
+      "",
+      "  $ rm -rf build",
+      "",
+      "› 1. Yes, proceed (y)",
+      "  2. No, and tell Codex what to do differently (esc)",
+      "",
+      config.dialogFooter ?? "  Press enter to confirm or esc to cancel",
+    ];
+  }
+  return [
+    "Limit reached",
+    "❯ 1. Stop and wait for limit to reset",
+    config.dialogFooter ?? "Enter to confirm · Esc to cancel",
+  ];
+}
 
 function draw() {
   const lines = [];
   if (mode === "trust") {
-    lines.push("Do you trust the files in this folder?", "", "Is this a project you created or trust?", "");
-    const marks = config.trust.marks ?? "one";
-    config.trust.options.forEach((word, i) => {
-      const marked = marks === "all" || (marks === "one" && i === selected);
-      lines.push(`${marked ? " ❯" : "  "} ${i + 1}. ${word}${word === "Yes" ? ", proceed" : ", exit"}`);
-    });
-    lines.push("", "Enter to confirm · Esc to cancel");
+    lines.push(...trustScreen());
   } else if (mode === "usage_limit") {
     lines.push("You've hit your usage limit · resets 5pm");
   } else if (mode === "login_expired") {
     lines.push("OAuth token has expired · Please run /login");
+  } else if (mode === "codex_login") {
+    lines.push(
+      "  >_ Welcome to Codex, OpenAI's command-line coding agent",
+      "",
+      "  Choose how you want to use Codex.",
+      "",
+      "› 1. Sign in with ChatGPT",
+      "  2. Provide your own API key",
+      "",
+      "  Press enter to continue",
+    );
   } else if (mode === "starting") {
     lines.push("Loading…");
   } else {
+    lines.push(...transcript.slice(-TRANSCRIPT_ROWS));
     lines.push("╭────────────────────────────────────╮", "│ > ", "╰────────────────────────────────────╯");
     if (dialog) {
-      lines.push("Limit reached", "❯ 1. Stop and wait for limit to reset", "Enter to confirm · Esc to cancel");
+      lines.push(...dialogScreen());
     } else if (mode === "busy") {
       lines.push("✻ Working… (esc to interrupt)");
     } else if (codex) {
@@ -77,9 +140,18 @@ function draw() {
 function submit() {
   record({ kind: "paste", text: pending, segments });
   const done = config.exitOnText && pending.includes(config.exitOnText);
+  if (config.dialogOnText && pending.includes(config.dialogOnText)) dialog = config.dialog ?? true;
+  // Rows wrapped to fit one terminal row even in wide characters, so a redraw never scrolls.
+  const rows = pending
+    .split("\n")
+    .map((row, i) => `${i === 0 ? "> " : "  "}${row}`)
+    .flatMap((row) => row.match(/.{1,36}/gu) ?? [""]);
+  transcript.push(...rows, "", "⏺ Done.", "");
+  transcript = transcript.slice(-TRANSCRIPT_ROWS);
   pending = "";
   segments = 0;
   if (done) finish(0);
+  else draw();
 }
 
 function key(name) {

@@ -13,12 +13,19 @@ export interface TrustScreen {
   selected: number;
   /** "all" marks every option and "none" marks none (both unreadable). */
   marks?: "one" | "all" | "none";
+  /** "codex" draws Codex's question: "Trust and continue" for Yes, "Back to …" for No. */
+  style?: "claude" | "codex";
 }
 
 export interface AgentConfig {
   trust?: TrustScreen;
-  screen?: "ready" | "busy" | "usage_limit" | "login_expired" | "starting";
-  dialog?: boolean;
+  screen?: "ready" | "busy" | "usage_limit" | "login_expired" | "codex_login" | "starting";
+  /** true: the usage-limit dialog over the input line until Escape; "approval": Codex's command approval. */
+  dialog?: boolean | "approval";
+  /** The dialog's last row, when not "Enter to confirm · Esc to cancel". */
+  dialogFooter?: string;
+  /** Show the dialog once a submitted text contains this. */
+  dialogOnText?: string;
   exitCode?: number;
   exitOnText?: string;
 }

@@ -31,6 +31,11 @@ test("every seat wake route refuses a request without a known CLI token", async 
     ["DELETE", "/nuvel/seats/a1"],
     ["GET", "/nuvel/seats/a1/inbox?after=start"],
     ["POST", "/nuvel/seats/a1/read"],
+    ["POST", "/nuvel/seats/a1/rest"],
+    ["DELETE", "/nuvel/seats/a1/rest"],
+    ["POST", "/nuvel/wakers/rekey"],
+    ["POST", "/nuvel/wakers/no-place"],
+    ["POST", "/mcp/context-store/call"],
   ];
   for (const [method, path] of routes) {
     expect((await call(method, path, undefined, null)).status, `${method} ${path}`).toBe(401);

@@ -25,8 +25,13 @@ export interface RegisteredSeat {
   count: number;
 }
 
+/** A new order or message, as the event stream hears of it. */
+export type WakeChange = { kind: "wake" | "add"; body: Json } | { kind: "inbox"; accountId: string };
+
 /** Service-side state of the seat wake area, and the control surface tests use. */
 export class PortalWake {
+  /** Told of every new order and message (the event stream pushes them). */
+  readonly watchers = new Set<(change: WakeChange) => void>();
   deviceId: string | null = "waker-1";
   /** The human account that owns every seat unless `owners` says otherwise. */
   ownerAccountId = "owner-1";
@@ -48,12 +53,14 @@ export class PortalWake {
   orderWake(body: Json, once = false): void {
     this.learn(body);
     this.wakes.push({ body, once });
+    this.tell({ kind: "wake", body });
   }
 
   /** Lists an add order in poll answers until its seat registers. */
   orderAdd(body: Json, once = false): void {
     this.learn(body);
     this.adds.push({ body, once });
+    this.tell({ kind: "add", body });
   }
 
   /** Posts a message to an agent account's inbox and gives its id. */
@@ -63,7 +70,12 @@ export class PortalWake {
     const list = this.inbox.get(accountId) ?? [];
     list.push({ seq: this.seq, wire: { id, ...message } });
     this.inbox.set(accountId, list);
+    this.tell({ kind: "inbox", accountId });
     return id;
+  }
+
+  private tell(change: WakeChange): void {
+    for (const watcher of this.watchers) watcher(change);
   }
 
   /** Message ids the client marked as delivered for an account, in order. */

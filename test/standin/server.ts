@@ -314,7 +314,7 @@ export class Standin {
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? "/", "http://standin");
     const endpoint = this.upgrades.get(url.pathname);
-    this.log.push({
+    const entry: LoggedRequest = {
       method: "WS",
       path: url.pathname,
       query: url.search,
@@ -322,21 +322,29 @@ export class Standin {
       body: undefined,
       status: 0,
       at: Date.now(),
-    });
-    const refuse = (status: number) => {
-      socket.write(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    this.log.push(entry);
+    const refuse = (status: number, body?: unknown) => {
+      const payload = body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body);
+      const type = body === undefined || typeof body === "string" ? "" : "Content-Type: application/json\r\n";
+      const length = Buffer.byteLength(payload, "utf8");
+      socket.write(
+        `HTTP/1.1 ${status} Refused\r\nConnection: close\r\n${type}Content-Length: ${length}\r\n\r\n${payload}`,
+      );
       socket.destroy();
     };
     if (!endpoint) {
-      refuse(404);
+      refuse(404, { error: "not_found" });
       return;
     }
     const gated = endpoint.gate?.(req);
     if (gated) {
-      refuse(gated.status);
+      entry.status = gated.status;
+      refuse(gated.status, gated.body);
       return;
     }
     const token = header(req, CLI_TOKEN_HEADER);
+    entry.status = 101;
     this.wss.handleUpgrade(req, socket, head, (ws) => endpoint.handler(ws, req, token));
   }
 }

@@ -52,23 +52,41 @@ export function getIdentityTablePath(): string {
 
 /**
  * The real path of the longest existing prefix of `p`, followed by the rest of `p` unchanged.
- * `real` resolves one whole path or throws.
+ * `real` resolves one whole path or throws. After the whole path, prefixes are tried from the root
+ * down, so a long tail of missing folders costs one failed call, not one call per component of
+ * ever shorter paths: a prefix that resolves has parents that resolve, so the first failure ends
+ * the resolvable part.
  */
 function canonicalWith(p: string, real: (q: string) => string): string {
   const abs = path.resolve(p);
-  const rest: string[] = [];
-  let cur = abs;
-  for (;;) {
-    try {
-      const r = real(cur);
-      return rest.length ? path.join(r, ...rest.reverse()) : r;
-    } catch {
-      const parent = path.dirname(cur);
-      if (parent === cur) return abs;
-      rest.push(path.basename(cur));
-      cur = parent;
-    }
+  try {
+    return real(abs);
+  } catch {
+    // some component is missing or unreadable: find the first one
   }
+  const { root } = path.parse(abs);
+  const parts = abs
+    .slice(root.length)
+    .split(path.sep)
+    .filter((c) => c !== "");
+  let resolved: string;
+  try {
+    resolved = real(root);
+  } catch {
+    return abs;
+  }
+  let cur = root;
+  let i = 0;
+  for (; i < parts.length; i++) {
+    const next = path.join(cur, parts[i] ?? "");
+    try {
+      resolved = real(next);
+    } catch {
+      break;
+    }
+    cur = next;
+  }
+  return i < parts.length ? path.join(resolved, ...parts.slice(i)) : resolved;
 }
 
 /** Canonical path through the operating system's own real-path call (identity table). */
@@ -96,8 +114,18 @@ export function matchIdentityRow(rows: readonly IdentityRow[], cwd: string): Ide
   return best;
 }
 
-/** The rows of an identity table text, paths as written. Throws with a message naming the table. */
-export function parseIdentityTable(text: string, tablePath: string): IdentityRow[] {
+/**
+ * The longest row path read from the identity table, in characters. No system has longer paths
+ * (Windows' long paths end at 32,767); a longer one is refused before it is canonicalised.
+ */
+export const IDENTITY_ROW_PATH_MAX = 32_767;
+
+interface ParsedRow extends IdentityRow {
+  /** The row path's canonical form. */
+  canonical: string;
+}
+
+function parseRows(text: string, tablePath: string): ParsedRow[] {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
@@ -107,13 +135,16 @@ export function parseIdentityTable(text: string, tablePath: string): IdentityRow
   if (!isRecord(doc) || doc.version !== 1 || !Array.isArray(doc.rows)) {
     throw new Error(`${tablePath} must be {"version":1,"rows":[{"path":"<absolute path>","identity":"<name>"}]}`);
   }
-  const rows: IdentityRow[] = [];
+  const rows: ParsedRow[] = [];
   const seen = new Set<string>();
   doc.rows.forEach((row: unknown, i: number) => {
     const r = isRecord(row) ? row : {};
     const p = r.path;
     if (typeof p !== "string" || !path.isAbsolute(p)) {
       throw new Error(`${tablePath} rows[${i}].path must be an absolute path`);
+    }
+    if (p.length > IDENTITY_ROW_PATH_MAX) {
+      throw new Error(`${tablePath} rows[${i}].path is longer than ${IDENTITY_ROW_PATH_MAX} characters`);
     }
     const identity = r.identity;
     if (typeof identity !== "string" || !IDENTITY_NAME.test(identity)) {
@@ -122,9 +153,14 @@ export function parseIdentityTable(text: string, tablePath: string): IdentityRow
     const key = canonical(p);
     if (seen.has(key)) throw new Error(`${tablePath} rows[${i}].path is listed twice`);
     seen.add(key);
-    rows.push({ path: p, identity });
+    rows.push({ path: p, identity, canonical: key });
   });
   return rows;
+}
+
+/** The rows of an identity table text, paths as written. Throws with a message naming the table. */
+export function parseIdentityTable(text: string, tablePath: string): IdentityRow[] {
+  return parseRows(text, tablePath).map((r) => ({ path: r.path, identity: r.identity }));
 }
 
 interface TableCache {
@@ -146,7 +182,8 @@ export function readIdentityTable(tablePath: string): IdentityRow[] | undefined 
   const c = tableCache;
   if (c && c.tablePath === tablePath && c.mtimeMs === st.mtimeMs && c.size === st.size) return c.rows;
   const text = readFileSync(tablePath, "utf8");
-  const rows = parseIdentityTable(text, tablePath).map((r) => ({ path: canonical(r.path), identity: r.identity }));
+  // Each path is canonicalised once, by the parse's check for rows listed twice.
+  const rows = parseRows(text, tablePath).map((r) => ({ path: r.canonical, identity: r.identity }));
   tableCache = { tablePath, mtimeMs: st.mtimeMs, size: st.size, rows };
   return rows;
 }

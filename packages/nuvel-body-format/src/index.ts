@@ -22,7 +22,10 @@ export interface Span {
 const STAR = 0x2a;
 const EQUALS = 0x3d;
 const LF = 0x0a;
-const SPACE_RE = /\s/;
+/** One white-space character, Unicode white space included. */
+export const SPACE = /\s/;
+/** One word character; `isWord` is its test on a character code. */
+export const WORD = /[A-Za-z0-9_]/;
 
 function isWord(code: number): boolean {
   return (
@@ -34,7 +37,7 @@ function isSpace(body: string, i: number): boolean {
   const c = body.charCodeAt(i);
   // Fast path for the common ASCII letters and marks; anything else asks the regular expression.
   if (c > 0x20 && c < 0x7f) return false;
-  return SPACE_RE.test(body.charAt(i));
+  return SPACE.test(body.charAt(i));
 }
 
 /** First index in the ascending list whose value is at least `min`, or the list's length. */

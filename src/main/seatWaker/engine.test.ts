@@ -694,3 +694,7 @@ describe("errors stay inside the engine, and the next step runs", () => {
     expect(ran).toBe(true);
   });
 });
+
+test("the engine keeps its cycle period as INBOX_MS", () => {
+  expect(SeatWaker.INBOX_MS).toBe(3_000);
+});

@@ -6,10 +6,14 @@
 import {
   type InboxPage,
   type LeftoverSeat,
+  type LinkAuthAnswer,
   type ReadyWait,
   type Registration,
+  SEAT_INBOX_MS,
   type SeatAdd,
   type SeatWake,
+  type StreamBody,
+  type StreamEvent,
   type WakeFailCode,
   type WakeFailure,
   wakeSupported,
@@ -29,9 +33,11 @@ import {
   quietAuth,
   type SeatRestView,
   type SeatWakerCompanions,
+  type WakeAuth,
   type WakeEngine,
 } from "./seams";
 import { Starter } from "./start";
+import * as stream from "./streamEvents";
 import { SeatTable } from "./table";
 import type { LiveSeat, SeatWakerDeps, StartOutcome } from "./types";
 
@@ -39,7 +45,10 @@ export type { PasteOutcome } from "./deliver";
 export type { LiveSeat, SeatWakerDeps } from "./types";
 
 export class SeatWaker implements WakeEngine {
+  /** The period at which the assembly runs `bridge`. */
+  static readonly INBOX_MS = SEAT_INBOX_MS;
   readonly deps: Readonly<SeatWakerDeps>;
+  readonly #auth: WakeAuth;
   readonly #host: SeatHost | undefined;
   readonly #supported: boolean;
   readonly #table = new SeatTable();
@@ -64,6 +73,7 @@ export class SeatWaker implements WakeEngine {
     const link = companions.link?.(this) ?? pollingLink();
     const placer = companions.placer?.(this) ?? noPlacer();
     const auth = companions.auth?.(this) ?? quietAuth();
+    this.#auth = auth;
     const rests = companions.rests?.(this) ?? noRests();
     const closer = new Closer({ deps, table, host, link, supported });
     const registrar = new Registrar({ deps, table, closer, link });
@@ -110,6 +120,20 @@ export class SeatWaker implements WakeEngine {
     this.#orders.liftBackoff();
   }
 
+  // ---- the event stream and token trouble ----
+  streamBodyNow(): Promise<StreamBody> {
+    return stream.streamBodyNow(this);
+  }
+  onStreamEvent(event: StreamEvent, generation: number): void {
+    stream.onStreamEvent(this, event, generation);
+  }
+  checkAuth(): void {
+    this.#auth.check();
+  }
+  onLinkAuth(answer: LinkAuthAnswer): void {
+    this.#auth.onLink(answer);
+  }
+
   // ---- reports ----
   reportFailed(accountId: string, code: WakeFailCode, exitCode?: number | null): void {
     this.#reports.failed(accountId, code, exitCode);
@@ -129,6 +153,9 @@ export class SeatWaker implements WakeEngine {
   }
   reregister(seat: LiveSeat): Promise<void> {
     return this.#registrar.reregister(seat);
+  }
+  registerAgain(seat: LiveSeat): void {
+    this.#registrar.registerAgain(seat);
   }
   noteRest(seat: LiveSeat, sent: string | undefined, retryAt: number): void {
     this.#registrar.noteRest(seat, sent, retryAt);

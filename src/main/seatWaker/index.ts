@@ -1,9 +1,24 @@
 // The seat waker: the engine, its dependency record and companions, the seat files and the terminal
 // hosts. The rest of the application imports the seat waker only through this file.
+export {
+  type AuthTroubleHandler,
+  type BuiltWaker,
+  buildWaker,
+  type PlatformServices,
+  type StartedSeatWaker,
+  startSeatWaker,
+  streamedWaker,
+} from "./assembly";
+export { TokenTroubleWatch } from "./auth";
+export { cliTokenSource, cliTokenState, FETCH_TIMEOUT_MS, hasCliToken, makeCliFetch } from "./cli";
 export * from "./defaultHost";
 export * from "./engine";
 export * from "./fs";
 export * from "./hosts/tmux";
 export type * from "./hosts/types";
+export { binDirs, findBin, isExecutable, randomHex } from "./lookup";
 export * from "./seams";
+export * from "./side";
+export { StreamLink, type StreamLinkDeps } from "./stream";
 export type * from "./types";
+export { type CliWs, connectWs, makeCliWs, openOnce, type StreamOpen, type StreamTokenSource } from "./ws";

@@ -77,6 +77,13 @@ export class Registrar {
     registered(seat).reg = undefined;
   }
 
+  /** The service refused the seat on the stream: its next re-registration may go at once. */
+  registerAgain(seat: LiveSeat): void {
+    const own = registered(seat);
+    own.reg = undefined;
+    own.regRetryAt = 0;
+  }
+
   /** Whether this cycle is a heartbeat one; if so, it counts as the last heartbeat from now on. */
   heartbeatDue(): boolean {
     const now = this.#p.deps.now();

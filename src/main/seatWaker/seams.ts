@@ -2,7 +2,7 @@
 // reader. The engine talks to each only through these shapes, and each gets the engine only as a
 // `WakeEngine`. The forms below are the ones a polling waker uses: the link never leaves polling
 // mode, the placer never finds a place, the watch has nothing to do and no rest is known.
-import type { InboxPage, SeatAdd, SeatWake } from "../../shared/seatWake";
+import type { InboxPage, LinkAuthAnswer, SeatAdd, SeatWake, StreamBody, StreamEvent } from "../../shared/seatWake";
 import type { LiveSeat, SeatWakerDeps } from "./types";
 
 /**
@@ -28,15 +28,28 @@ export interface WakeEngine {
   clearResend(seat: LiveSeat): void;
   /** Notes the rest notice the service last accepted for the seat and when the next may go. */
   noteRest(seat: LiveSeat, sent: string | undefined, retryAt: number): void;
+  /** This computer's waker id as the service last told it. */
+  wakerDeviceId(): string | undefined;
   /** The service named this computer's waker. */
   noteDeviceId(id: string): void;
+  /** The service refused the seat on the stream: it is registered again at once. */
+  registerAgain(seat: LiveSeat): void;
   /** The token recovered: the wakers poll need not wait out its backoff. */
   liftBackoff(): void;
   /** Keeps a report that is never awaited until it settles. */
   trackReport(sent: Promise<void>): void;
+  /** What a new stream carries: the ready, registered seats with their cursors. */
+  streamBodyNow(): Promise<StreamBody>;
+  /** Where the stream's events go. */
+  onStreamEvent(event: StreamEvent, generation: number): void;
+  /** What the stream said about the token goes to the auth watch. */
+  onLinkAuth(answer: LinkAuthAnswer): void;
 }
 
-/** How the engine builds its companions; each left out gets the polling form below. */
+/**
+ * How the engine builds its companions, in this order: link, placer, auth, rests. Each left out
+ * gets the polling form below.
+ */
 export interface SeatWakerCompanions {
   link?(engine: WakeEngine): WakeLink;
   placer?(engine: WakeEngine): WakePlacer;
@@ -70,6 +83,8 @@ export interface WakePlacer {
 export interface WakeAuth {
   /** Looks at the token state on every poll. */
   check(): void;
+  /** Hears what the stream said about the token, then checks. */
+  onLink(answer: LinkAuthAnswer): void;
 }
 
 /** A seat's current rest, as far as pasting cares. */
@@ -105,7 +120,7 @@ export function noPlacer(): WakePlacer {
 }
 
 export function quietAuth(): WakeAuth {
-  return { check: () => {} };
+  return { check: () => {}, onLink: () => {} };
 }
 
 export function noRests(): RestReader {

@@ -1,7 +1,15 @@
 // The seat waker engine's dependency record and its record of a running seat.
-import type { Registration, SeatWake, WakeFailCode, WakePlatform } from "../../shared/seatWake";
+import type {
+  CliTokenState,
+  Registration,
+  SeatWake,
+  WakeFailCode,
+  WakePlatform,
+  WakeTrouble,
+} from "../../shared/seatWake";
 import type { TmuxResult } from "./hosts/tmux/host";
 import type { SeatHost } from "./hosts/types";
+import type { CliWs } from "./ws";
 
 /** A portal API answer: the status and the parsed JSON body (undefined when it was not JSON). */
 export interface CliResponse {
@@ -10,12 +18,6 @@ export interface CliResponse {
 }
 
 export type CliMethod = "GET" | "POST" | "DELETE";
-
-/** The token's fingerprint and the rejection mark in force for it, if any. */
-export interface CliTokenState {
-  fp: string;
-  rejection: "invalid_token" | "device_registration_required" | undefined;
-}
 
 /** The Windows seat pipes: one per seat, opened once the seat is ready. */
 export interface SeatPipesPort {
@@ -31,11 +33,12 @@ export interface SeatWakerDeps {
   appVersion: string;
   /** One portal API request with the CLI token; undefined when no token is usable; throws on network failure. */
   cliFetch(method: CliMethod, path: string, body?: unknown): Promise<CliResponse | undefined>;
-  /** Opens the wake event stream. */
-  cliWs(path: string, body: unknown, signal: AbortSignal): Promise<unknown>;
+  /** Opens the wake event stream; undefined when no token is usable. */
+  cliWs: CliWs;
   hasCliToken(): boolean;
   cliTokenState(): CliTokenState | undefined;
-  onAuthTrouble(trouble: unknown, notify: boolean): void;
+  /** Told when token trouble starts, changes or ends, and whether to tell the user now. */
+  onAuthTrouble(trouble: WakeTrouble | undefined, notify: boolean): void;
   /** The text of a seat record file of the seat record folder, or undefined. */
   readSeatRecord(fileName: string): MaybeAsync<string | undefined>;
   /** Writes a seat record file privately; true on success. */
@@ -92,3 +95,5 @@ export interface LiveSeat {
 
 /** What a start gives: started, a failure code (with the exit code of an ended launcher), or nothing. */
 export type StartOutcome = true | { code: WakeFailCode; exitCode?: number | null } | undefined;
+
+export type { CliTokenState };

@@ -48,6 +48,52 @@ export function listDir(dir: string): string[] | undefined {
   }
 }
 
+/**
+ * The longest ".npmrc" line read for a prefix; a longer line is no prefix line. A prefix is a path,
+ * and the longest path any system takes is Windows' 32,767 characters.
+ */
+export const NPMRC_LINE_MAX = 32_768;
+
+/** One character of the pattern's "\s" (checked one at a time, so the scan stays linear). */
+const SPACE = /\s/;
+/** The characters the pattern's "." does not match. */
+const LINE_TERMINATOR = /[\n\r\u2028\u2029]/;
+
+/**
+ * The value of a line of the form "prefix = value", as the pattern ^\s*prefix\s*=\s*(.+?)\s*$
+ * captures it, found in one pass instead of by backtracking (the pattern is cubic on a long line
+ * of blanks). A value of nothing but blanks is no value.
+ */
+export function npmrcPrefixLine(line: string): string | undefined {
+  if (line.length > NPMRC_LINE_MAX) return undefined;
+  const space = (i: number): boolean => SPACE.test(line.charAt(i));
+  let i = 0;
+  while (i < line.length && space(i)) i++;
+  if (!line.startsWith("prefix", i)) return undefined;
+  i += "prefix".length;
+  while (i < line.length && space(i)) i++;
+  if (line.charAt(i) !== "=") return undefined;
+  i++;
+  while (i < line.length && space(i)) i++;
+  let end = line.length;
+  while (end > i && space(end - 1)) end--;
+  const value = line.slice(i, end);
+  return value === "" || LINE_TERMINATOR.test(value) ? undefined : value;
+}
+
+/** The prefix of an ".npmrc" text: its first prefix line, with quotes, "~" and $HOME resolved. */
+export function npmrcPrefixOf(text: string, home: string): string | undefined {
+  for (const line of text.split(/\r?\n/)) {
+    let v = npmrcPrefixLine(line);
+    if (v === undefined) continue;
+    if (/^["']/.test(v)) v = v.slice(1);
+    if (/["']$/.test(v)) v = v.slice(0, -1);
+    v = v.replace(/^~(?=$|[/\\])/, () => home);
+    return v.replace(/\$\{?HOME\}?/g, () => home);
+  }
+  return undefined;
+}
+
 /** The "prefix" line of the home's ".npmrc", with quotes, "~" and $HOME resolved. */
 export function npmrcPrefix(home: string): string | undefined {
   let text: string;
@@ -56,16 +102,7 @@ export function npmrcPrefix(home: string): string | undefined {
   } catch {
     return undefined;
   }
-  for (const line of text.split(/\r?\n/)) {
-    const m = /^\s*prefix\s*=\s*(.+?)\s*$/.exec(line);
-    if (!m?.[1]) continue;
-    let v = m[1];
-    if (/^["']/.test(v)) v = v.slice(1);
-    if (/["']$/.test(v)) v = v.slice(0, -1);
-    v = v.replace(/^~(?=$|[/\\])/, () => home);
-    return v.replace(/\$\{?HOME\}?/g, () => home);
-  }
-  return undefined;
+  return npmrcPrefixOf(text, home);
 }
 
 export function tokenReaderRoots(options: ScanOptions = {}): ReaderRoots {

@@ -1,0 +1,42 @@
+// One output format for every benchmark: a line that says what the file measures, a column header,
+// then one tab-separated line per figure: name, median, p95, unit, ratio, and what the ratio is to.
+
+export interface Figure {
+  median: number;
+  p95: number;
+}
+
+/** Median and p95 of samples. */
+export function figureOf(samples: readonly number[]): Figure {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+/** Runs `fn` (twice to warm up, then at least `minRuns` times and within about `budgetMs`) and times each run. */
+export function measureSync(fn: () => unknown, budgetMs = 400, minRuns = 7, maxRuns = 200): Figure {
+  for (let k = 0; k < 2; k++) fn();
+  const times: number[] = [];
+  const start = performance.now();
+  while (times.length < minRuns || (times.length < maxRuns && performance.now() - start < budgetMs)) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  return figureOf(times);
+}
+
+export function header(measures: string): void {
+  console.log(`measures: ${measures}`);
+  console.log(["name", "median", "p95", "unit", "ratio", "ratio to"].join("\t"));
+}
+
+function digits(n: number): string {
+  return Math.abs(n) >= 100 ? n.toFixed(1) : n.toFixed(4);
+}
+
+/** One figure; `ratio` is its median over the median of `ratioTo` (a floor or a baseline), or none. */
+export function report(name: string, f: Figure, unit: string, ratio?: number, ratioTo?: string): void {
+  const r = ratio === undefined || !Number.isFinite(ratio) ? "-" : ratio.toFixed(2);
+  console.log([name, digits(f.median), digits(f.p95), unit, r, ratioTo ?? "-"].join("\t"));
+}

@@ -1,0 +1,246 @@
+// The seat waker inside the application: the wake side slot and the engine built for its side
+// with the real platform services, the three-second seat tick, the device id answer for the app's
+// pages, and the handle the shell polls and quits through.
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { portalBase } from "cli-token";
+import { app, ipcMain } from "electron";
+import { SEAT_INBOX_MS, type StreamBody, type WakePlatform, type WakeTrouble } from "../../shared/seatWake";
+import type { SeatCloseOutcome, SeatWakerHandle } from "../../shared/shellTypes";
+import { deviceIdAnswer, IPC_WAKER_DEVICE_ID, isAppPageUrl } from "../../shared/wakerBridge";
+import { senderFrameUrl } from "../ipcFrame";
+import { TokenTroubleWatch } from "./auth";
+import { cliTokenSource, cliTokenState, hasCliToken, makeCliFetch } from "./cli";
+import { defaultHost } from "./defaultHost";
+import { SeatWaker } from "./engine";
+import {
+  ensureAddFolder,
+  isDirectory,
+  readSeatRecord,
+  realPathOf,
+  seatRecordDir,
+  writeSeatRecord,
+  writeTenantConfig,
+} from "./fs";
+import { setBundledTmux } from "./hosts/tmux/bundled";
+import { killSessionsSync, runTmux } from "./hosts/tmux/host";
+import type { SeatHost } from "./hosts/types";
+import { binDirs, findBin, isExecutable } from "./lookup";
+import { applyTokenPlace, describeSide, nativeTokenPath, sameSide, type WakeSide, WakeSideSlot } from "./side";
+import { StreamLink } from "./stream";
+import type { SeatPipesPort, SeatWakerDeps } from "./types";
+import { makeCliWs } from "./ws";
+
+export type AuthTroubleHandler = (trouble: WakeTrouble | undefined, notify: boolean) => void;
+
+/** An engine built for one side, and how its sessions are killed synchronously. */
+export interface BuiltWaker {
+  side: WakeSide;
+  waker: SeatWaker;
+  closeSync(sessions: string[]): void;
+}
+
+/**
+ * Services that only Windows has: the pseudo-console host and the seat pipes of the native side,
+ * and the WSL side's detection and engine. Left out, a Windows computer runs no seats natively
+ * and never chooses WSL.
+ */
+export interface PlatformServices {
+  windowsHost?(log: (line: string) => void): SeatHost | undefined;
+  windowsPipes?(log: (line: string) => void): SeatPipesPort;
+  detectWslSide?(): Promise<WakeSide | undefined>;
+  buildWslWaker?(
+    side: Extract<WakeSide, { kind: "wsl" }>,
+    base: string,
+    log: (line: string) => void,
+    onAuthTrouble: AuthTroubleHandler,
+  ): BuiltWaker;
+}
+
+function wakePlatformOf(platform: NodeJS.Platform): WakePlatform {
+  return platform === "darwin" || platform === "win32" ? platform : "linux";
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * An engine with the event stream and the token trouble watch as its companions, and the
+ * platform's host when the dependencies name none.
+ */
+export function streamedWaker(deps: SeatWakerDeps): SeatWaker {
+  let link: StreamLink | undefined;
+  return new SeatWaker(
+    { ...deps, host: defaultHost(deps) },
+    {
+      link: (engine) => {
+        link = new StreamLink({
+          cliWs: deps.cliWs,
+          now: deps.now,
+          log: deps.log,
+          body: () => engine.streamBodyNow(),
+          onEvent: (event, generation) => engine.onStreamEvent(event, generation),
+          onAuth: (answer) => engine.onLinkAuth(answer),
+        });
+        return link;
+      },
+      auth: (engine) =>
+        new TokenTroubleWatch({
+          cliTokenState: () => deps.cliTokenState(),
+          onAuthTrouble: (trouble, notify) => deps.onAuthTrouble(trouble, notify),
+          log: deps.log,
+          onRecovered: () => {
+            engine.liftBackoff();
+            link?.wakeNow();
+          },
+        }),
+    },
+  );
+}
+
+function homeFolder(): string | undefined {
+  try {
+    return homedir() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The engine for one side, with the real services of this computer. */
+export function buildWaker(
+  side: WakeSide,
+  base: string,
+  log: (line: string) => void,
+  onAuthTrouble: AuthTroubleHandler,
+  services: PlatformServices = {},
+): BuiltWaker {
+  if (side.kind === "wsl" && services.buildWslWaker) return services.buildWslWaker(side, base, log, onAuthTrouble);
+  const platform = wakePlatformOf(process.platform);
+  const home = homeFolder() ?? "";
+  const recordDir = seatRecordDir(home);
+  const deps: SeatWakerDeps = {
+    platform,
+    appVersion: app.getVersion(),
+    cliFetch: makeCliFetch(base),
+    cliWs: makeCliWs(base, cliTokenSource(base)),
+    hasCliToken,
+    cliTokenState,
+    onAuthTrouble,
+    readSeatRecord: (name) => readSeatRecord(name, recordDir),
+    writeSeatRecord: (name, text) => writeSeatRecord(name, text, recordDir),
+    writeTenantConfig: (name, text) => writeTenantConfig(name, text, recordDir),
+    ensureAddFolder: (folder) => ensureAddFolder(folder, home, platform),
+    isDirectory,
+    seatHome: () => homeFolder(),
+    realpath: realPathOf,
+    findBin: (name) => findBin(name),
+    isExecutable,
+    binDirs: () => binDirs(),
+    tmux: runTmux,
+    now: Date.now,
+    delay,
+    log,
+  };
+  if (platform === "win32") {
+    deps.host = services.windowsHost?.(log);
+    const pipes = services.windowsPipes?.(log);
+    if (pipes) deps.pipes = pipes;
+    deps.winEnv = { APPDATA: process.env.APPDATA, USERPROFILE: process.env.USERPROFILE };
+  }
+  const waker = streamedWaker(deps);
+  const closeSync = platform === "win32" ? (names: string[]) => waker.closeSync(names) : killSessionsSync;
+  return { side, waker, closeSync };
+}
+
+/** The resource tmux: in the installed application's resources, or the development build's. */
+function resourceTmux(): string {
+  if (app.isPackaged) return join(process.resourcesPath, "tmux", "tmux");
+  return join(app.getAppPath(), "dist-native", "tmux");
+}
+
+export interface StartedSeatWaker extends SeatWakerHandle {
+  /** Stops the seat tick and the device id answer (a fresh start of the shell in tests). */
+  dispose(): void;
+}
+
+/** Starts the seat waker once the application is ready. */
+export function startSeatWaker(
+  log: (line: string) => void,
+  onAuthTrouble: AuthTroubleHandler,
+  services: PlatformServices = {},
+): StartedSeatWaker {
+  if (process.platform === "darwin") setBundledTmux(resourceTmux());
+  const base = portalBase();
+  const slot = new WakeSideSlot<BuiltWaker>({
+    choose: async () => {
+      const native: WakeSide = { kind: "native" };
+      if (process.platform !== "win32" || !services.detectWslSide) return native;
+      if (existsSync(nativeTokenPath(process.env, homeFolder() ?? ""))) return native;
+      try {
+        return (await services.detectWslSide()) ?? native;
+      } catch {
+        return native;
+      }
+    },
+    same: sameSide,
+    build: (side) => buildWaker(side, base, log, onAuthTrouble, services),
+    apply: applyTokenPlace,
+    hasToken: hasCliToken,
+    busy: (built) => built.waker.sessions().length > 0,
+    now: Date.now,
+    log,
+    describe: describeSide,
+  });
+
+  ipcMain.handle(IPC_WAKER_DEVICE_ID, (event) =>
+    isAppPageUrl(senderFrameUrl(event)) ? deviceIdAnswer(slot.current()?.waker.wakerDeviceId()) : null,
+  );
+
+  const tick = setInterval(() => {
+    const built = slot.current();
+    if (!built) return;
+    void built.waker.bridge();
+    if (built.side.kind === "wsl") built.side.keep.sync(built.waker.sessions().length);
+  }, SEAT_INBOX_MS);
+  tick.unref?.();
+
+  const release = (built: BuiltWaker): void => {
+    if (built.side.kind === "wsl") built.side.keep.release();
+  };
+
+  return {
+    poll(): void {
+      void slot
+        .ensure()
+        .then(() => slot.current()?.waker.poll())
+        .catch((err: unknown) => log(`seat waker: poll failed: ${err instanceof Error ? err.message : String(err)}`));
+    },
+    hasSeats(): boolean {
+      return (slot.current()?.waker.sessions().length ?? 0) > 0;
+    },
+    async closeWithin(ms: number): Promise<SeatCloseOutcome> {
+      const built = slot.current();
+      if (!built) return "closed";
+      const names = built.waker.sessions();
+      const outcome = await built.waker.closeAllWithin(ms);
+      if (outcome === "timeout") built.closeSync(names);
+      release(built);
+      return outcome;
+    },
+    stopSync(): void {
+      const built = slot.current();
+      if (!built) return;
+      built.closeSync(built.waker.sessions());
+      release(built);
+      void built.waker.closeAll().catch(() => {});
+    },
+    async closeLeftovers(): Promise<number> {
+      await slot.ensure();
+      return (await slot.current()?.waker.closeLeftovers()) ?? 0;
+    },
+    dispose(): void {
+      clearInterval(tick);
+      ipcMain.removeHandler(IPC_WAKER_DEVICE_ID);
+    },
+  };
+}

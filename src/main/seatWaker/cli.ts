@@ -1,0 +1,88 @@
+// The seat waker's requests to the portal API with the agent CLI's token, and the token probes.
+// A token is read fresh for every request (the token package refreshes one that is about to
+// expire); a refused token is recorded so that it is not sent again until it changes.
+import {
+  cliTokenFingerprint,
+  cliTokenRejection,
+  loadPortalToken,
+  noteCliTokenResponse,
+  readFreshCliToken,
+} from "cli-token";
+import type { CliTokenState } from "../../shared/seatWake";
+import type { CliMethod, CliResponse } from "./types";
+import type { StreamTokenSource } from "./ws";
+
+/** Every portal request is cut off after this long. */
+export const FETCH_TIMEOUT_MS = 10_000;
+
+export type CliFetch = (method: CliMethod, path: string, body?: unknown) => Promise<CliResponse | undefined>;
+
+/** The platform's fetch, as far as the portal requests use it. */
+export type PortalFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The token source of the stream and of the portal requests. */
+export function cliTokenSource(base: string): StreamTokenSource {
+  return {
+    read: () => readFreshCliToken({ baseUrl: base }),
+    note: (token, status, body) => {
+      noteCliTokenResponse(token, status, body);
+    },
+  };
+}
+
+/** One portal request with the CLI token; none when no token is usable. Network failures throw. */
+export function makeCliFetch(
+  base: string,
+  source: StreamTokenSource = cliTokenSource(base),
+  fetchImpl: PortalFetch = globalThis.fetch,
+): CliFetch {
+  const send = async (token: string, method: CliMethod, path: string, body: unknown): Promise<CliResponse> => {
+    const headers: Record<string, string> = { "X-CLI-Token": token, Accept: "application/json" };
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    const init: Parameters<PortalFetch>[1] = { method, headers, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    const r = await fetchImpl(base + path, init);
+    return { status: r.status, body: jsonOf(await r.text()) };
+  };
+  return async (method, path, body) => {
+    const token = await source.read();
+    if (token === undefined) return undefined;
+    const first = await send(token, method, path, body);
+    if (first.status !== 401) return first;
+    const again = await source.read();
+    if (again !== undefined && again !== token) return send(again, method, path, body);
+    source.note(token, first.status, first.body);
+    return first;
+  };
+}
+
+/** The stored token's fingerprint and the rejection mark in force for it; none without a token. */
+export function cliTokenState(): CliTokenState | undefined {
+  try {
+    const stored = loadPortalToken();
+    if (!stored) return undefined;
+    return { fp: cliTokenFingerprint(stored.token), rejection: cliTokenRejection()?.reason };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a stored token can be loaded; the server is never asked. */
+export function hasCliToken(): boolean {
+  try {
+    return loadPortalToken() !== undefined;
+  } catch {
+    return false;
+  }
+}

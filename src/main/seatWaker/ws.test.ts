@@ -1,0 +1,175 @@
+// The stream connection against the stand-in's real WebSocket endpoint on loopback.
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { portalStream } from "../../../test/standin/portalStream";
+import { portalWake } from "../../../test/standin/portalWake";
+import { type Standin, startStandin } from "../../../test/standin/server";
+import { type StreamBody, type StreamMessage, wsUrl } from "../../shared/seatWake";
+import { makeCliWs, openOnce, type StreamItems } from "./ws";
+
+// No seats: the stand-in then sends nothing of its own, and each test sends what it reads.
+const BODY: StreamBody = {
+  seats: [],
+  waker: { platform: "darwin", app_version: "1.0.0", caps: ["tenant_pin"] },
+};
+
+let s: Standin;
+beforeEach(async () => {
+  s = await startStandin();
+  portalWake(s).deviceId = null;
+});
+afterEach(() => s.close());
+
+/** Reads `n` items, or fewer when the sequence ends first. */
+async function take(events: StreamItems, n: number): Promise<StreamMessage[]> {
+  const out: StreamMessage[] = [];
+  while (out.length < n) {
+    const r = await events.next();
+    if (r.done) break;
+    out.push(r.value);
+  }
+  return out;
+}
+
+function source(tokens: Array<string | undefined>) {
+  const notes: Array<{ token: string; status: number; body: unknown }> = [];
+  let i = 0;
+  return {
+    notes,
+    read: async () => tokens[Math.min(i++, tokens.length - 1)],
+    note: (token: string, status: number, body: unknown) => notes.push({ token, status, body }),
+  };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("an open stream", () => {
+  test("sends the token and the open message once, then gives every message as an item", async () => {
+    const token = s.issueCliToken();
+    const open = await makeCliWs(s.origin, source([token]))("/nuvel/ws", BODY, new AbortController().signal);
+    expect(open?.status).toBe(200);
+    const stream = portalStream(s);
+    await until(() => stream.live().length === 1);
+    expect(stream.opens.map((o) => o.body)).toEqual([BODY]);
+    expect(s.requests("WS", "/nuvel/ws")[0]?.headers["x-cli-token"]).toBe(token);
+
+    stream.send({ event: "waker", data: { device_id: "d1" } });
+    stream.send("not json");
+    stream.send({ event: "ping" });
+    stream.ping();
+    stream.send(Buffer.from(JSON.stringify({ event: "bye", data: "" })));
+    const items = await take(open?.events as StreamItems, 5);
+    expect(items).toEqual([
+      { event: "waker", data: '{"device_id":"d1"}' },
+      { event: "", data: "" },
+      { event: "", data: "" },
+      { event: "ping", data: "" },
+      { event: "bye", data: "" },
+    ]);
+    expect(stream.live()[0]?.extra).toEqual([]);
+  });
+
+  test("close 4403 ends the sequence with a forbidden bye; another close with nothing", async () => {
+    const token = s.issueCliToken();
+    const cliWs = makeCliWs(s.origin, source([token]));
+    for (const [code, want] of [
+      [4403, [{ event: "bye", data: '{"reason":"waker_forbidden"}' }]],
+      [1001, []],
+    ] as const) {
+      const open = await cliWs("/nuvel/ws", BODY, new AbortController().signal);
+      await until(() => portalStream(s).live().length === 1);
+      portalStream(s).close(code);
+      expect(await take(open?.events as StreamItems, 5)).toEqual(want);
+      await until(() => portalStream(s).live().length === 0);
+    }
+  });
+
+  test("a message over 1,000,000 bytes drops the connection; one at the limit is read", async () => {
+    const token = s.issueCliToken();
+    const open = await makeCliWs(s.origin, source([token]))("/nuvel/ws", BODY, new AbortController().signal);
+    await until(() => portalStream(s).live().length === 1);
+    const frame = (n: number) => JSON.stringify({ event: "x", data: "a".repeat(n) });
+    const fits = 1_000_000 - frame(0).length;
+    portalStream(s).send(frame(fits));
+    portalStream(s).send(frame(fits + 1));
+    const items = await take(open?.events as StreamItems, 3);
+    expect(items.map((i) => [i.event, i.data.length])).toEqual([["x", fits]]);
+    await until(() => portalStream(s).connections.size === 0);
+  });
+
+  test("an abort ends the sequence and drops the connection", async () => {
+    const ctl = new AbortController();
+    const open = await makeCliWs(s.origin, source([s.issueCliToken()]))("/nuvel/ws", BODY, ctl.signal);
+    await until(() => portalStream(s).live().length === 1);
+    ctl.abort();
+    expect(await take(open?.events as StreamItems, 1)).toEqual([]);
+    await until(() => portalStream(s).connections.size === 0);
+    const late = await openOnce(wsUrl(s.origin, "/nuvel/ws"), "t", "{}", ctl.signal);
+    expect(late.status).toBe(0);
+  });
+});
+
+describe("refusals and the token", () => {
+  test("a refused handshake answers its status with an empty sequence; nothing listening answers 0", async () => {
+    const token = s.issueCliToken();
+    const cliWs = makeCliWs(s.origin, source([token]));
+    for (const status of [403, 404, 502]) {
+      portalStream(s).refuse(status);
+      const open = await cliWs("/nuvel/ws", BODY, new AbortController().signal);
+      expect(open?.status).toBe(status);
+      expect(await take(open?.events as StreamItems, 1)).toEqual([]);
+    }
+    const port = s.port;
+    await s.close();
+    const gone = await makeCliWs(`http://127.0.0.1:${port}`, source([token]))(
+      "/nuvel/ws",
+      BODY,
+      new AbortController().signal,
+    );
+    expect(gone?.status).toBe(0);
+    s = await startStandin();
+  });
+
+  test("a refused body is collected up to about 64 KiB", async () => {
+    portalStream(s).refuse(403, 1, "x".repeat(300_000));
+    const answer = await openOnce(wsUrl(s.origin, "/nuvel/ws"), "t", "{}", new AbortController().signal);
+    expect(answer.status).toBe(403);
+    expect(answer.body.length).toBeGreaterThanOrEqual(65_536);
+    expect(answer.body.length).toBeLessThan(65_536 + 70_000);
+  });
+
+  test("no token opens nothing", async () => {
+    expect(
+      await makeCliWs(s.origin, source([undefined]))("/nuvel/ws", BODY, new AbortController().signal),
+    ).toBeUndefined();
+    expect(s.requests("WS")).toEqual([]);
+  });
+
+  test("a 401 is tried once more with a different token, and recorded when the token stays the same", async () => {
+    const good = s.issueCliToken();
+    const changed = source(["stale-token", good]);
+    const open = await makeCliWs(s.origin, changed)("/nuvel/ws", BODY, new AbortController().signal);
+    expect(open?.status).toBe(200);
+    expect(changed.notes).toEqual([]);
+    expect(s.requests("WS").map((r) => [r.headers["x-cli-token"], r.status])).toEqual([
+      ["stale-token", 401],
+      [good, 101],
+    ]);
+
+    const same = source(["stale-token"]);
+    const refused = await makeCliWs(s.origin, same)("/nuvel/ws", BODY, new AbortController().signal);
+    expect(refused?.status).toBe(401);
+    expect(same.notes).toEqual([
+      {
+        token: "stale-token",
+        status: 401,
+        body: { error: "invalid_token", code: "invalid_token", message: "Invalid or expired CLI token" },
+      },
+    ]);
+  });
+});

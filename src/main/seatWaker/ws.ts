@@ -1,0 +1,237 @@
+// The wake event stream's connection: one WebSocket with the CLI token, turned into an answer
+// (opened, refused, failed) and a sequence of the server's messages, with one retry after a 401.
+import type { IncomingMessage } from "node:http";
+import WebSocket from "ws";
+import {
+  PING_ITEM,
+  REJECT_BODY_MAX,
+  STREAM_EVENT_MAX,
+  type StreamBody,
+  type StreamMessage,
+  UNREADABLE_ITEM,
+  WS_HANDSHAKE_MS,
+  wsCloseToEvent,
+  wsMessageToEvent,
+  wsOpenMessage,
+  wsUrl,
+} from "../../shared/seatWake";
+
+/** The server's messages in arrival order; ends when the connection has ended. */
+export type StreamItems = AsyncIterableIterator<StreamMessage>;
+
+/** The answer to one opening: 200 opened, a refused handshake's status, or 0 for none. */
+export interface StreamOpen {
+  status: number;
+  events: StreamItems;
+}
+
+/** One opening's answer with the body of a refused handshake (empty otherwise). */
+export interface WsAnswer extends StreamOpen {
+  body: string;
+}
+
+/** The token source of the stream: a fresh token, and where a server's answer about it goes. */
+export interface StreamTokenSource {
+  read(): Promise<string | undefined>;
+  note(token: string, status: number, body: unknown): void;
+}
+
+export type CliWs = (path: string, body: StreamBody, signal: AbortSignal) => Promise<StreamOpen | undefined>;
+
+/** A queue of items read by one reader; stopping the reader runs `onStop` once. */
+class ItemQueue implements StreamItems {
+  #items: StreamMessage[] = [];
+  #ended = false;
+  #waiting: ((r: IteratorResult<StreamMessage>) => void) | undefined;
+  #onStop: () => void;
+
+  constructor(onStop: () => void) {
+    this.#onStop = onStop;
+  }
+
+  push(item: StreamMessage): void {
+    if (this.#ended) return;
+    const waiting = this.#waiting;
+    if (waiting) {
+      this.#waiting = undefined;
+      waiting({ value: item, done: false });
+    } else {
+      this.#items.push(item);
+    }
+  }
+
+  /** No more items come; those already queued are still given. */
+  end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    const waiting = this.#waiting;
+    this.#waiting = undefined;
+    waiting?.({ value: undefined, done: true });
+    this.#onStop();
+  }
+
+  next(): Promise<IteratorResult<StreamMessage>> {
+    const item = this.#items.shift();
+    if (item !== undefined) return Promise.resolve({ value: item, done: false });
+    if (this.#ended) return Promise.resolve({ value: undefined, done: true });
+    return new Promise((resolve) => {
+      this.#waiting = resolve;
+    });
+  }
+
+  /** The reader stopped reading: drop what is queued and the connection with it. */
+  return(): Promise<IteratorResult<StreamMessage>> {
+    this.#items = [];
+    this.end();
+    return Promise.resolve({ value: undefined, done: true });
+  }
+
+  [Symbol.asyncIterator](): StreamItems {
+    return this;
+  }
+}
+
+/** An empty, ended sequence. */
+export function noItems(): StreamItems {
+  const q = new ItemQueue(() => {});
+  q.end();
+  return q;
+}
+
+/** The WebSocket client with the stream's options: the token header, the handshake and size limits, no compression. */
+export function connectWs(url: string, token: string): WebSocket {
+  return new WebSocket(url, {
+    headers: { "X-CLI-Token": token },
+    handshakeTimeout: WS_HANDSHAKE_MS,
+    maxPayload: STREAM_EVENT_MAX,
+    perMessageDeflate: false,
+    // Redirects would carry the token to another address.
+    followRedirects: false,
+  });
+}
+
+function textOf(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
+  return data.toString("utf8");
+}
+
+/** Reads a refused handshake's body as UTF-8, keeping chunks only while it is under the cap. */
+function refusalBody(res: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let text = "";
+    const decoder = new TextDecoder("utf-8");
+    res.on("data", (chunk: Buffer) => {
+      if (text.length < REJECT_BODY_MAX) text += decoder.decode(chunk, { stream: true });
+    });
+    res.on("end", () => resolve(text));
+    res.on("error", () => resolve(text));
+    res.on("close", () => resolve(text));
+  });
+}
+
+/** Opens one connection, sends the open message, and answers once. */
+export function openOnce(url: string, token: string, openText: string, signal: AbortSignal): Promise<WsAnswer> {
+  return new Promise((resolve) => {
+    let answered = false;
+    let ws: WebSocket | undefined;
+    const drop = (): void => {
+      signal.removeEventListener("abort", onAbort);
+      const socket = ws;
+      if (!socket) return;
+      // Never a closing handshake: the connection is simply dropped.
+      try {
+        socket.terminate();
+      } catch {
+        // already gone
+      }
+    };
+    const items = new ItemQueue(drop);
+    const answer = (status: number, body = ""): void => {
+      if (answered) return;
+      answered = true;
+      resolve({ status, body, events: status === 200 ? items : noItems() });
+      if (status !== 200) items.end();
+    };
+    const onAbort = (): void => {
+      answer(0);
+      items.end();
+    };
+    if (signal.aborted) {
+      answer(0);
+      return;
+    }
+    signal.addEventListener("abort", onAbort, { once: true });
+    try {
+      ws = connectWs(url, token);
+    } catch {
+      answer(0);
+      return;
+    }
+    const socket = ws;
+    let opened = false;
+    socket.on("open", () => {
+      if (answered) return;
+      opened = true;
+      try {
+        socket.send(openText);
+      } catch {
+        answer(0);
+        return;
+      }
+      answer(200);
+    });
+    socket.on("unexpected-response", (req, res) => {
+      void refusalBody(res).then((body) => {
+        answer(res.statusCode ?? 0, body);
+        req.destroy();
+        items.end();
+      });
+    });
+    socket.on("message", (data) => {
+      if (!opened) return;
+      items.push(wsMessageToEvent(textOf(data)) ?? UNREADABLE_ITEM);
+    });
+    socket.on("ping", () => {
+      if (opened) items.push(PING_ITEM);
+    });
+    // An error always comes before its close; a connection that never opened answers 0 here.
+    socket.on("error", () => answer(0));
+    socket.on("close", (code) => {
+      if (!opened) {
+        answer(0);
+        return;
+      }
+      const bye = wsCloseToEvent(code);
+      if (bye) items.push(bye);
+      items.end();
+    });
+  });
+}
+
+function jsonOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stream opener on the portal API base: a fresh token, one opening, and one retry after a 401. */
+export function makeCliWs(base: string, source: StreamTokenSource): CliWs {
+  return async (path, body, signal) => {
+    const token = await source.read();
+    if (token === undefined) return undefined;
+    const url = wsUrl(base, path);
+    const text = wsOpenMessage(body);
+    const first = await openOnce(url, token, text, signal);
+    if (first.status !== 401) return { status: first.status, events: first.events };
+    const again = await source.read();
+    if (again === undefined || again === token) {
+      source.note(token, 401, jsonOf(first.body));
+      return { status: 401, events: noItems() };
+    }
+    const second = await openOnce(url, again, text, signal);
+    return { status: second.status, events: second.events };
+  };
+}
