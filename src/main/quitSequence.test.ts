@@ -54,6 +54,17 @@ describe("the quit sequence", () => {
     expect(double.exitCode()).toBe(0);
   });
 
+  test("a close that fails still lets the quit finish", async () => {
+    const waker = new TestWaker();
+    shell.waker = waker;
+    holdQuitsForSeats();
+    app.quit();
+    waker.closeFailed();
+    await flush();
+    expect(shell.quitPhase).toBe("closed");
+    expect(double.exitCode()).toBe(0);
+  });
+
   test("the platform updater's quit closes the seats synchronously, even while a close runs", () => {
     const waker = new TestWaker();
     shell.waker = waker;

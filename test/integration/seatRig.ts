@@ -7,8 +7,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CliMethod, CliResponse, SeatWakerDeps } from "../../src/main/seatWaker";
 import * as files from "../../src/main/seatWaker";
-import { defaultHost, isExecutableFile, runTmuxAt, SeatWaker, type TmuxRunner } from "../../src/main/seatWaker";
-import { seatRecordFileName } from "../../src/shared/seatWake";
+import {
+  defaultHost,
+  isExecutableFile,
+  makeCliWs,
+  runTmuxAt,
+  SeatWaker,
+  streamedWaker,
+  type TmuxRunner,
+} from "../../src/main/seatWaker";
+import { seatRecordFileName, type WakeTrouble } from "../../src/shared/seatWake";
 import { type AgentConfig, AgentKit } from "../agent";
 import { type PortalWake, portalWake } from "../standin/portalWake";
 import { type Standin, startStandin } from "../standin/server";
@@ -136,6 +144,8 @@ export interface RecordFields {
 
 export class SeatRig {
   readonly logs: string[] = [];
+  /** What the engine told the shell about token trouble, in order. */
+  readonly troubles: Array<[WakeTrouble | undefined, boolean]> = [];
   readonly clock = new TestClock();
   readonly home: string;
   readonly tmux: PrivateTmux;
@@ -156,9 +166,11 @@ export class SeatRig {
     this.token = standin.issueCliToken();
   }
 
+  /** With `stream`, the engine has the event stream and the token watch (the application's form). */
   static async create(
     agent: AgentConfig = {},
     override: (deps: SeatWakerDeps, rig: SeatRig) => Partial<SeatWakerDeps> = () => ({}),
+    opts: { stream?: boolean } = {},
   ): Promise<SeatRig> {
     const standin = await startStandin();
     const rig = new SeatRig(standin, portalWake(standin));
@@ -166,7 +178,7 @@ export class SeatRig {
     const deps = rig.baseDeps();
     const given = { ...deps, ...override(deps, rig) };
     rig.deps = { ...given, host: defaultHost(given) };
-    rig.waker = new SeatWaker(rig.deps);
+    rig.waker = opts.stream ? streamedWaker(rig.deps) : new SeatWaker(rig.deps);
     return rig;
   }
 
@@ -176,10 +188,10 @@ export class SeatRig {
       platform: "darwin",
       appVersion: "0.1.0",
       cliFetch: cliFetchTo(this.standin.origin, () => this.token),
-      cliWs: () => Promise.reject(new Error("no stream here")),
+      cliWs: makeCliWs(this.standin.origin, { read: async () => this.token, note: () => {} }),
       hasCliToken: () => this.token !== undefined,
       cliTokenState: () => undefined,
-      onAuthTrouble: () => {},
+      onAuthTrouble: (trouble, notify) => this.troubles.push([trouble, notify]),
       readSeatRecord: (name) => files.readSeatRecord(name, dir),
       writeSeatRecord: (name, text) => files.writeSeatRecord(name, text, dir),
       writeTenantConfig: (name, text) => files.writeTenantConfig(name, text, dir),

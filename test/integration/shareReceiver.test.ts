@@ -1,7 +1,7 @@
 // The share receiver on macOS (the double set to darwin) with real share folders in a temporary App
 // Group container found through a stand-in of the App Group addon, the stand-in service over
 // loopback, and the shell's real main window and message boxes.
-import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -74,11 +74,12 @@ const share = () => {
 const mainUrls = () => asDouble(shell.mainWindow).webContents.loadedUrls;
 const boxes = () => double.messageBoxes().map((b) => [b.message, b.detail]);
 
+let resources: string;
 beforeEach(async () => {
   double.setPlatform("darwin");
   fx = shareFixture();
   // The App Group addon of a packaged application, answering the temporary container.
-  const resources = mkdtempSync(join(tmpdir(), "nuvel-resources-"));
+  resources = mkdtempSync(join(tmpdir(), "nuvel-resources-"));
   mkdirSync(join(resources, "appgroup"));
   writeFileSync(
     join(resources, "appgroup", "nuvel_appgroup.js"),
@@ -100,6 +101,7 @@ afterEach(async () => {
   forgetShell();
   await s.close();
   fx.cleanup();
+  rmSync(resources, { recursive: true, force: true });
 });
 
 test("a share link that macOS hands over before the platform is ready opens the picker after start-up", async () => {

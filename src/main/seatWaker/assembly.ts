@@ -6,14 +6,12 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { portalBase } from "cli-token";
 import { app, ipcMain } from "electron";
-import { SEAT_INBOX_MS, type StreamBody, type WakePlatform, type WakeTrouble } from "../../shared/seatWake";
+import { SEAT_INBOX_MS, type WakePlatform, type WakeTrouble } from "../../shared/seatWake";
 import type { SeatCloseOutcome, SeatWakerHandle } from "../../shared/shellTypes";
 import { deviceIdAnswer, IPC_WAKER_DEVICE_ID, isAppPageUrl } from "../../shared/wakerBridge";
 import { senderFrameUrl } from "../ipcFrame";
-import { TokenTroubleWatch } from "./auth";
 import { cliTokenSource, cliTokenState, hasCliToken, makeCliFetch } from "./cli";
-import { defaultHost } from "./defaultHost";
-import { SeatWaker } from "./engine";
+import type { SeatWaker } from "./engine";
 import {
   ensureAddFolder,
   isDirectory,
@@ -28,7 +26,7 @@ import { killSessionsSync, runTmux } from "./hosts/tmux/host";
 import type { SeatHost } from "./hosts/types";
 import { binDirs, findBin, isExecutable } from "./lookup";
 import { applyTokenPlace, describeSide, nativeTokenPath, sameSide, type WakeSide, WakeSideSlot } from "./side";
-import { StreamLink } from "./stream";
+import { streamedWaker } from "./streamed";
 import type { SeatPipesPort, SeatWakerDeps } from "./types";
 import { makeCliWs } from "./ws";
 
@@ -63,40 +61,6 @@ function wakePlatformOf(platform: NodeJS.Platform): WakePlatform {
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * An engine with the event stream and the token trouble watch as its companions, and the
- * platform's host when the dependencies name none.
- */
-export function streamedWaker(deps: SeatWakerDeps): SeatWaker {
-  let link: StreamLink | undefined;
-  return new SeatWaker(
-    { ...deps, host: defaultHost(deps) },
-    {
-      link: (engine) => {
-        link = new StreamLink({
-          cliWs: deps.cliWs,
-          now: deps.now,
-          log: deps.log,
-          body: () => engine.streamBodyNow(),
-          onEvent: (event, generation) => engine.onStreamEvent(event, generation),
-          onAuth: (answer) => engine.onLinkAuth(answer),
-        });
-        return link;
-      },
-      auth: (engine) =>
-        new TokenTroubleWatch({
-          cliTokenState: () => deps.cliTokenState(),
-          onAuthTrouble: (trouble, notify) => deps.onAuthTrouble(trouble, notify),
-          log: deps.log,
-          onRecovered: () => {
-            engine.liftBackoff();
-            link?.wakeNow();
-          },
-        }),
-    },
-  );
-}
 
 function homeFolder(): string | undefined {
   try {

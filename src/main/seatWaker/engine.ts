@@ -35,6 +35,7 @@ import {
   type SeatWakerCompanions,
   type WakeAuth,
   type WakeEngine,
+  type WakeLink,
 } from "./seams";
 import { Starter } from "./start";
 import * as stream from "./streamEvents";
@@ -49,6 +50,7 @@ export class SeatWaker implements WakeEngine {
   static readonly INBOX_MS = SEAT_INBOX_MS;
   readonly deps: Readonly<SeatWakerDeps>;
   readonly #auth: WakeAuth;
+  readonly #link: WakeLink;
   readonly #host: SeatHost | undefined;
   readonly #supported: boolean;
   readonly #table = new SeatTable();
@@ -71,6 +73,7 @@ export class SeatWaker implements WakeEngine {
     const reports = new Reports(deps);
     this.#reports = reports;
     const link = companions.link?.(this) ?? pollingLink();
+    this.#link = link;
     const placer = companions.placer?.(this) ?? noPlacer();
     const auth = companions.auth?.(this) ?? quietAuth();
     this.#auth = auth;
@@ -89,6 +92,10 @@ export class SeatWaker implements WakeEngine {
 
   supported(): boolean {
     return this.#supported;
+  }
+  /** Whether wake orders and pages come on the event stream. */
+  streaming(): boolean {
+    return this.#link.streaming();
   }
 
   // ---- polling and orders ----

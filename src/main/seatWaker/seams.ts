@@ -13,6 +13,8 @@ export interface WakeEngine {
   readonly deps: Readonly<SeatWakerDeps>;
   /** The seats in the table, in the order they entered it. */
   liveSeats(): LiveSeat[];
+  /** Whether this is still its account's seat: not closed, and not replaced by a later start. */
+  inTable(seat: LiveSeat): boolean;
   seatOf(accountId: string): LiveSeat | undefined;
   queueWake(accountId: string, run: () => Promise<boolean>): Promise<void>;
   add(order: SeatAdd): Promise<boolean>;

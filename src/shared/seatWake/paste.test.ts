@@ -157,6 +157,8 @@ describe("body cleaning", () => {
   test("line breaks, controls, trimming", () => {
     expect(sanitizeBody("  a\r\nb\rc\u0000\u001b[31m\td\u0085 \n ")).toBe("a\nb\nc[31m\td");
     expect(sanitizeBody("\u0001 \u0002\n")).toBe("");
+    // Vertical tab and form feed go like the other control characters; tab and line feed stay.
+    expect(sanitizeBody("a\u000bb\u000cc\td\ne")).toBe("abc\td\ne");
   });
 
   test("a text with quotes, $, backslashes, line feeds, 【】 and 4 001 code points", () => {
