@@ -723,7 +723,9 @@ describe("seat pipes", () => {
     const { opened, closed, pipes } = pipesRecord();
     const w = makeWaker({ pipes });
     await w.poll();
-    expect(opened.map((o) => o.facts)).toEqual([{ session: SESSION, accountId: A, displayName: "api", cwd: "/work/api" }]);
+    expect(opened.map((o) => o.facts)).toEqual([
+      { session: SESSION, accountId: A, displayName: "api", cwd: "/work/api" },
+    ]);
     opened[0]?.onClose();
     await settled(w);
     expect(logs).toContain("seat waker: 拡張のターミナルで閉じた＝閉じる");

@@ -23,4 +23,5 @@ export { StreamLink, type StreamLinkDeps } from "./stream";
 export { streamedWaker } from "./streamed";
 export type * from "./types";
 export * from "./wakerLock";
+export { windowsServices, wslWakerDeps } from "./windows";
 export { type CliWs, connectWs, makeCliWs, openOnce, type StreamOpen, type StreamTokenSource } from "./ws";

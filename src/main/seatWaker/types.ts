@@ -7,8 +7,8 @@ import type {
   WakePlatform,
   WakeTrouble,
 } from "../../shared/seatWake";
-import type { TmuxResult } from "./hosts/tmux/host";
 import type { SeatTerminal } from "./hosts/conpty/types";
+import type { TmuxResult } from "./hosts/tmux/host";
 import type { SeatHost } from "./hosts/types";
 import type { CliWs } from "./ws";
 
