@@ -172,7 +172,9 @@ test("token trouble is one clear log line and a non-zero exit of status", async 
     "status with token trouble",
     15_000,
   );
-  expect(status.stdout).toContain(`トークン: サービスに断られた（エージェント CLI にログインし直す）（${tokenTag(home.token)}）`);
+  expect(status.stdout).toContain(
+    `トークン: サービスに断られた（エージェント CLI にログインし直す）（${tokenTag(home.token)}）`,
+  );
   expect(home.wake.seats.size).toBe(0);
   run.proc.kill("SIGTERM");
   expect(await run.exited).toBe(0);
