@@ -1,7 +1,7 @@
 // `nuvel-waker run` as a separate process on real components: the stand-in as the portal, real tmux
 // on this test's own server, the fake agent behind a launcher found by the login shell, and the
 // token folder, seat records, lock, status and log files of a temporary home.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
@@ -197,7 +197,9 @@ test("of several runs started at once on a stale lock, exactly one runs", async 
   );
   expect(outcomes.filter((o) => o === "running")).toHaveLength(1);
   expect(outcomes.filter((o) => o === "exited 3")).toHaveLength(3);
+  // Stopped in the middle of its start-up, it still closes down cleanly and gives the lock back.
   const winner = runs[outcomes.indexOf("running")];
   winner?.proc.kill("SIGTERM");
   expect(await winner?.exited).toBe(0);
+  expect(existsSync(join(home.recordDir, "nuvel-waker.lock"))).toBe(false);
 });
