@@ -13,6 +13,10 @@ Module._load = function load(request, parent, isMain) {
 };
 
 const { double } = electron;
+// NUVEL_HEADLESS_PLATFORM ("darwin", "win32" or "linux") runs the application as it runs on that
+// platform: with "darwin" the seat waker starts seats in tmux on this machine as it does on macOS.
+const platform = process.env.NUVEL_HEADLESS_PLATFORM;
+if (platform === "darwin" || platform === "win32" || platform === "linux") double.setPlatform(platform);
 double.control.log = (line) => process.stderr.write(`[electron] ${line}\n`);
 double.control.exitProcess = true;
 require(path.join(root, "dist/main.cjs"));

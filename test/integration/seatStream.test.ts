@@ -74,8 +74,6 @@ async function runFor(r: SeatRig, ms: number, each?: () => void): Promise<void> 
   }
 }
 
-const httpRequests = (r: SeatRig) => r.standin.log.filter((q) => q.method !== "WS").length;
-
 test("a wake event starts the seat, the replaced stream carries it, its inbox is pasted once; idle seats cost nothing", async () => {
   rig = await streamRig(3);
   const r = rig;

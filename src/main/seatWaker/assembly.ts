@@ -6,13 +6,12 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { portalBase } from "cli-token";
 import { app, ipcMain } from "electron";
-import { SEAT_INBOX_MS, type StreamBody, type WakePlatform, type WakeTrouble } from "../../shared/seatWake";
+import { SEAT_INBOX_MS, type WakePlatform, type WakeTrouble } from "../../shared/seatWake";
 import type { SeatCloseOutcome, SeatWakerHandle } from "../../shared/shellTypes";
 import { deviceIdAnswer, IPC_WAKER_DEVICE_ID, isAppPageUrl } from "../../shared/wakerBridge";
 import { senderFrameUrl } from "../ipcFrame";
-import { TokenTroubleWatch } from "./auth";
 import { cliTokenSource, cliTokenState, hasCliToken, makeCliFetch } from "./cli";
-import { SeatWaker } from "./engine";
+import type { SeatWaker } from "./engine";
 import {
   ensureAddFolder,
   isDirectory,
@@ -27,7 +26,7 @@ import { killSessionsSync, runTmux } from "./hosts/tmux/host";
 import type { SeatHost } from "./hosts/types";
 import { binDirs, findBin, isExecutable } from "./lookup";
 import { applyTokenPlace, describeSide, nativeTokenPath, sameSide, type WakeSide, WakeSideSlot } from "./side";
-import { StreamLink } from "./stream";
+import { streamedWaker } from "./streamed";
 import type { SeatPipesPort, SeatWakerDeps } from "./types";
 import { makeCliWs } from "./ws";
 
@@ -62,33 +61,6 @@ function wakePlatformOf(platform: NodeJS.Platform): WakePlatform {
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** An engine with the event stream and the token trouble watch as its companions. */
-export function streamedWaker(deps: SeatWakerDeps): SeatWaker {
-  const ref: { engine?: SeatWaker } = {};
-  const link = new StreamLink({
-    cliWs: deps.cliWs,
-    now: deps.now,
-    log: deps.log,
-    body: (): Promise<StreamBody> => {
-      if (!ref.engine) return Promise.reject(new Error("the engine is not built yet"));
-      return ref.engine.streamBodyNow();
-    },
-    onEvent: (event, generation) => ref.engine?.onStreamEvent(event, generation),
-    onAuth: (answer) => ref.engine?.onLinkAuth(answer),
-  });
-  const auth = new TokenTroubleWatch({
-    cliTokenState: () => deps.cliTokenState(),
-    onAuthTrouble: (trouble, notify) => deps.onAuthTrouble(trouble, notify),
-    log: deps.log,
-    onRecovered: () => {
-      ref.engine?.liftBackoff();
-      link.wakeNow();
-    },
-  });
-  ref.engine = new SeatWaker(deps, { link, auth });
-  return ref.engine;
-}
 
 function homeFolder(): string | undefined {
   try {

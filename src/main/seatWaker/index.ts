@@ -7,7 +7,6 @@ export {
   type PlatformServices,
   type StartedSeatWaker,
   startSeatWaker,
-  streamedWaker,
 } from "./assembly";
 export { TokenTroubleWatch } from "./auth";
 export { cliTokenSource, cliTokenState, FETCH_TIMEOUT_MS, hasCliToken, makeCliFetch } from "./cli";
@@ -20,5 +19,7 @@ export * from "./seams";
 export * from "./side";
 export { newLiveSeat } from "./start";
 export { StreamLink, type StreamLinkDeps } from "./stream";
+export { streamedWaker } from "./streamed";
 export type * from "./types";
+export * from "./wakerLock";
 export { type CliWs, connectWs, makeCliWs, openOnce, type StreamOpen, type StreamTokenSource } from "./ws";
