@@ -76,12 +76,15 @@ test.concurrent.each(kinds)(
       // The next saver starts past every version this one could have written.
       seq += 100_000;
     }
+    // A kill between the temporary file's creation and the rename leaves that file behind: the
+    // count shows that kills landed in the middle of saves, not only between them.
+    const names = readdirSync(join(target, ".."));
+    const midSave = names.filter((n) => n.endsWith(".tmp")).length;
+    console.info(`${kind}: ${survived} of ${KILLS} kills survived, ${midSave} during a save, ${seen.size} versions`);
     expect(survived).toBe(KILLS);
-    // The kills landed while saves went on, not before the first or after the last.
-    expect(seen.size).toBeGreaterThan(KILLS / 2);
-    // Leftover temporary files are the only trace a kill may leave.
-    const names = readdirSync(join(target, "..")).filter((n) => !n.endsWith(".tmp"));
-    expect(names).toEqual([file.split("/").at(-1)]);
+    expect(midSave).toBeGreaterThan(0);
+    expect(seen.size).toBeGreaterThan(1);
+    expect(names.filter((n) => !n.endsWith(".tmp"))).toEqual([file.split("/").at(-1)]);
   },
   240_000,
 );
