@@ -104,10 +104,9 @@ test("a removal that hangs is cut off after 3 s with its line, and no seat sessi
   const s = await twoSeats();
   s.hang("DELETE", "/nuvel/seats/:account");
   const lines: string[] = [];
-  const write = process.stderr.write.bind(process.stderr);
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array, ...rest: never[]) => {
+  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => {
     lines.push(String(chunk));
-    return write(chunk, ...rest);
+    return true;
   });
   const started = Date.now();
   quit();
