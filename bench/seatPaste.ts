@@ -4,7 +4,7 @@
 //   texts sent with the raw tmux commands (load-buffer, paste-buffer, the 150 ms wait, send-keys).
 // - one polling cycle (`bridge`, not a heartbeat one) with 1, 10 and 30 idle registered seats, and
 //   its cost per seat; the ratio of the per-seat figures is to the per-seat cost with one seat.
-// Prints one line per figure: name, median, p95, unit, ratio to the floor.
+// Prints one line per figure in the format of bench/_report.ts.
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +22,7 @@ import { AgentKit } from "../test/agent";
 import { cliFetchTo, PrivateTmux, TestClock } from "../test/integration/seatRig";
 import { portalWake } from "../test/standin/portalWake";
 import { startStandin } from "../test/standin/server";
+import { header, report } from "./_report";
 
 const OWNER = "owner-1";
 
@@ -43,13 +44,14 @@ async function measure(fn: () => Promise<unknown>, runs: number): Promise<Figure
   return { median: at(0.5), p95: at(0.95) };
 }
 
-function line(name: string, f: Figure, unit: string, ratio: number): void {
-  console.log(`${name}\t${f.median.toFixed(3)}\t${f.p95.toFixed(3)}\t${unit}\t${ratio.toFixed(2)}`);
+function line(name: string, f: Figure, unit: string, ratio?: number, ratioTo?: string): void {
+  report(name, f, unit, ratio, ratioTo);
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
+  header("pastePage and the polling cycle on real tmux with the fake agent, beside the raw tmux commands");
   const home = realpathSync(mkdtempSync(join(tmpdir(), "nuvel-bench-")));
   const standin = await startStandin();
   const service = portalWake(standin);
@@ -134,8 +136,8 @@ async function main(): Promise<void> {
       const runs = count === 1 ? 15 : 6;
       const ours = await measure(() => waker.pastePage(host, seat, reg, pageOf(count)), runs);
       const floor = await measure(() => raw(withWakePreface(pageToPaste(pageOf(count), reg).texts, true)), runs);
-      line(`pastePage ${count} message${count > 1 ? "s" : ""}`, ours, "ms", ours.median / floor.median);
-      line(`  floor (raw tmux) ${count}`, floor, "ms", 1);
+      line(`pastePage ${count} message${count > 1 ? "s" : ""}`, ours, "ms", ours.median / floor.median, "raw tmux");
+      line(`floor (raw tmux) ${count}`, floor, "ms");
     }
 
     // ---- the polling cycle over idle seats ----
@@ -147,8 +149,8 @@ async function main(): Promise<void> {
       const cycle = await measure(() => waker.bridge(), 15);
       const perSeat = { median: cycle.median / target, p95: cycle.p95 / target };
       if (target === 1) perSeatOne = perSeat.median;
-      line(`cycle ${target} idle seat${target > 1 ? "s" : ""}`, cycle, "ms", 1);
-      line(`  per seat (${target})`, perSeat, "ms", perSeat.median / perSeatOne);
+      line(`cycle ${target} idle seat${target > 1 ? "s" : ""}`, cycle, "ms");
+      line(`per seat (${target})`, perSeat, "ms", perSeat.median / perSeatOne, "per seat with 1 seat");
     }
   } finally {
     await tmux.kill();

@@ -56,7 +56,7 @@ describe("start-up", () => {
       "on will-quit: stopSync",
       "closeLeftovers",
       "applyDefaultLoginItem",
-      "tick every POLL_MS",
+      "tick every 10000 ms",
       "on room reads: requestUnreadRefresh",
       "tick on app navigation",
       "tick on window focus",

@@ -20,7 +20,7 @@ import { appSession, setupSession } from "./session";
 import { handShare, startShareReceiver } from "./share";
 import { onShellReset, shell } from "./shellState";
 import { createPoller, watchRoomReads } from "./signals";
-import { runTick, startSweep, startTicking } from "./tick";
+import { POLL_MS, runTick, startSweep, startTicking } from "./tick";
 import { setupUpdater, updateMenuItems } from "./update";
 import { startWaker, wakeAuthMenuItems } from "./waker";
 
@@ -154,7 +154,7 @@ const ready: readonly Step[] = [
   },
   { name: "closeLeftovers", run: startSweep },
   { name: "applyDefaultLoginItem", run: () => void applyDefaultLoginItem() },
-  { name: "tick every POLL_MS", run: startTicking },
+  { name: `tick every ${POLL_MS} ms`, run: startTicking },
   { name: "on room reads: requestUnreadRefresh", run: watchRoomReads },
   { name: "tick on app navigation", run: () => watchAppNavigation(shell.mainWindow) },
   { name: "tick on window focus", run: () => app.on("browser-window-focus", () => runTick()) },
