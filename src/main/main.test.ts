@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { app } from "../../test/electron/app";
 import { BrowserWindow } from "../../test/electron/browserWindow";
 import { double } from "../../test/electron/index";
@@ -97,6 +100,11 @@ describe("start-up", () => {
   test.each(["win32", "darwin", "linux"] as const)(
     "starts on %s, naming itself to Windows only there",
     async (platform) => {
+      // The seat waker starts for real: its home, lock and tmux server are this test's own.
+      const home = mkdtempSync(join(tmpdir(), "nuvel-main-"));
+      onTestFinished(() => rmSync(home, { recursive: true, force: true }));
+      vi.stubEnv("HOME", home);
+      vi.stubEnv("TMUX_TMPDIR", home);
       double.setPlatform(platform);
       main();
       expect(double.eventsOf("app.setAppUserModelId")).toEqual(platform === "win32" ? [APP_ID] : []);

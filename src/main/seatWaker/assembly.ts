@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { portalBase } from "cli-token";
+import { ondrakDir, portalBase } from "cli-token";
 import { app, ipcMain } from "electron";
 import { SEAT_INBOX_MS, type WakePlatform, type WakeTrouble } from "../../shared/seatWake";
 import type { SeatCloseOutcome, SeatWakerHandle } from "../../shared/shellTypes";
@@ -28,6 +28,7 @@ import { binDirs, findBin, isExecutable } from "./lookup";
 import { applyTokenPlace, describeSide, nativeTokenPath, sameSide, type WakeSide, WakeSideSlot } from "./side";
 import { streamedWaker } from "./streamed";
 import type { SeatPipesPort, SeatWakerDeps } from "./types";
+import { LockKeeper } from "./wakerLock";
 import { makeCliWs } from "./ws";
 
 export type AuthTroubleHandler = (trouble: WakeTrouble | undefined, notify: boolean) => void;
@@ -116,6 +117,14 @@ export function buildWaker(
   return { side, waker, closeSync };
 }
 
+function tokenFolderOrNone(): string {
+  try {
+    return ondrakDir();
+  } catch {
+    return "";
+  }
+}
+
 /** The resource tmux: in the installed application's resources, or the development build's. */
 function resourceTmux(): string {
   if (app.isPackaged) return join(process.resourcesPath, "tmux", "tmux");
@@ -135,6 +144,12 @@ export function startSeatWaker(
 ): StartedSeatWaker {
   if (process.platform === "darwin") setBundledTmux(resourceTmux());
   const base = portalBase();
+  // One waker per home: where this engine starts seats, it holds the lock beside the seat records
+  // that nuvel-waker takes too, and wakes nothing while nuvel-waker holds it.
+  const lock =
+    process.platform === "darwin" || process.platform === "win32"
+      ? new LockKeeper(seatRecordDir(homeFolder() ?? ""), tokenFolderOrNone, log)
+      : undefined;
   const slot = new WakeSideSlot<BuiltWaker>({
     choose: async () => {
       const native: WakeSide = { kind: "native" };
@@ -174,6 +189,7 @@ export function startSeatWaker(
 
   return {
     poll(): void {
+      if (lock && !lock.ensure()) return;
       void slot
         .ensure()
         .then(() => slot.current()?.waker.poll())
@@ -193,16 +209,21 @@ export function startSeatWaker(
     },
     stopSync(): void {
       const built = slot.current();
-      if (!built) return;
-      built.closeSync(built.waker.sessions());
-      release(built);
-      void built.waker.closeAll().catch(() => {});
+      if (built) {
+        built.closeSync(built.waker.sessions());
+        release(built);
+        void built.waker.closeAll().catch(() => {});
+      }
+      lock?.release();
     },
     async closeLeftovers(): Promise<number> {
+      // The sessions are another waker's while it holds the lock.
+      if (lock && !lock.ensure()) return 0;
       await slot.ensure();
       return (await slot.current()?.waker.closeLeftovers()) ?? 0;
     },
     dispose(): void {
+      lock?.release();
       clearInterval(tick);
       ipcMain.removeHandler(IPC_WAKER_DEVICE_ID);
     },

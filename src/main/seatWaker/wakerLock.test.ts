@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { type LockDeps, processAlive, takeWakerLock, WAKER_LOCK_FILE } from "./wakerLock";
+import { type LockDeps, LockKeeper, processAlive, takeWakerLock, WAKER_LOCK_FILE } from "./wakerLock";
 
 let home: string;
 let folder: string;
@@ -93,4 +93,28 @@ test("process liveness: this process runs, an ended child does not", () => {
   const child = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
   expect(processAlive(process.pid)).toBe(true);
   expect(processAlive(Number(child.stdout))).toBe(false);
+});
+
+test("the application's keeper wakes nothing while nuvel-waker holds the lock, says so once, and takes it after", () => {
+  const lines: string[] = [];
+  const cli = takeWakerLock(folder, me, deps(10, [10, 20]));
+  if (!cli.taken) throw new Error("not taken");
+  const keeper = new LockKeeper(
+    folder,
+    () => "/h/.ondrak",
+    (l) => lines.push(l),
+    deps(20, [10, 20]),
+  );
+  expect(keeper.ensure()).toBe(false);
+  expect(keeper.ensure()).toBe(false);
+  expect(lines).toEqual(["seat waker: nuvel-waker（pid 10、box）が席を起こしているので、この端末の席は起こさない"]);
+  cli.lock.release();
+  expect(keeper.ensure()).toBe(true);
+  expect(keeper.ensure()).toBe(true);
+  expect(lines.at(-1)).toBe("seat waker: ほかの waker が止まったので、この端末の席を起こす");
+  // Now nuvel-waker is the one refused, and told that the application holds it.
+  const refused = takeWakerLock(folder, me, deps(30, [20]));
+  expect(refused).toMatchObject({ taken: false, holder: { kind: "app", pid: 20 } });
+  keeper.release();
+  expect(existsSync(join(folder, WAKER_LOCK_FILE))).toBe(false);
 });

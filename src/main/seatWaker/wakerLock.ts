@@ -210,3 +210,49 @@ export function runningWaker(folder: string, deps: LockDeps = defaultDeps()): Lo
     return undefined;
   }
 }
+
+/**
+ * The application's hold on the lock: asked before each poll, it takes the lock when it is free and
+ * keeps it; while another waker holds it, it says so once and the application wakes no seat here.
+ */
+export class LockKeeper {
+  readonly #folder: string;
+  readonly #tokenFolder: () => string;
+  readonly #log: (line: string) => void;
+  readonly #deps: LockDeps | undefined;
+  #lock: WakerLock | undefined;
+  #refusedBy: string | undefined;
+
+  constructor(folder: string, tokenFolder: () => string, log: (line: string) => void, deps?: LockDeps) {
+    this.#folder = folder;
+    this.#tokenFolder = tokenFolder;
+    this.#log = log;
+    this.#deps = deps;
+  }
+
+  /** Whether this process holds the lock now (taking it when it is free). */
+  ensure(): boolean {
+    if (this.#lock?.stillHeld()) return true;
+    this.#lock = undefined;
+    const out = takeWakerLock(this.#folder, { kind: "app", tokenFolder: this.#tokenFolder() }, this.#deps);
+    if (out.taken) {
+      if (this.#refusedBy !== undefined) this.#log("seat waker: ほかの waker が止まったので、この端末の席を起こす");
+      this.#refusedBy = undefined;
+      this.#lock = out.lock;
+      return true;
+    }
+    const why = out.holder
+      ? `${out.holder.kind}（pid ${out.holder.pid}、${out.holder.host}）が席を起こしている`
+      : `席の記録のフォルダにロックを取れない（${out.error}）`;
+    if (why !== this.#refusedBy) {
+      this.#log(`seat waker: ${why}ので、この端末の席は起こさない`);
+      this.#refusedBy = why;
+    }
+    return false;
+  }
+
+  release(): void {
+    this.#lock?.release();
+    this.#lock = undefined;
+  }
+}

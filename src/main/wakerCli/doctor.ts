@@ -11,6 +11,10 @@ export interface DoctorDeps extends DoctorHostDeps {
 
 export async function runDoctor(d: DoctorDeps): Promise<CheckResult[]> {
   const token = tokenChecks(d.now(), d.uid);
+  if (d.platform === "win32") {
+    // Seats on Windows run in pseudo consoles, not tmux: only the token and the portal are checked.
+    return [...token.results, await portalCheck(d, token.usable)];
+  }
   const tmux = await tmuxCheck(d);
   const launchers = await launcherChecks(d);
   const portal = await portalCheck(d, token.usable);
