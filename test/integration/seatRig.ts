@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { CliMethod, CliResponse, SeatWakerDeps } from "../../src/main/seatWaker";
 import * as files from "../../src/main/seatWaker";
 import {
+  defaultHost,
   isExecutableFile,
   makeCliWs,
   runTmuxAt,
@@ -175,7 +176,8 @@ export class SeatRig {
     const rig = new SeatRig(standin, portalWake(standin));
     rig.kit.configure(agent);
     const deps = rig.baseDeps();
-    rig.deps = { ...deps, ...override(deps, rig) };
+    const given = { ...deps, ...override(deps, rig) };
+    rig.deps = { ...given, host: defaultHost(given) };
     rig.waker = opts.stream ? streamedWaker(rig.deps) : new SeatWaker(rig.deps);
     return rig;
   }

@@ -10,6 +10,7 @@ export {
 } from "./assembly";
 export { TokenTroubleWatch } from "./auth";
 export { cliTokenSource, cliTokenState, FETCH_TIMEOUT_MS, hasCliToken, makeCliFetch } from "./cli";
+export * from "./defaultHost";
 export * from "./engine";
 export * from "./fs";
 export * from "./hosts/tmux";
@@ -17,7 +18,6 @@ export type * from "./hosts/types";
 export { binDirs, findBin, isExecutable, randomHex } from "./lookup";
 export * from "./seams";
 export * from "./side";
-export { newLiveSeat } from "./start";
 export { StreamLink, type StreamLinkDeps } from "./stream";
 export { streamedWaker } from "./streamed";
 export type * from "./types";

@@ -99,6 +99,10 @@ export interface SeatRestsDeps {
   seats(): Iterable<LiveSeat>;
   /** Whether the seat is still its account's seat in the table. */
   inTable(seat: LiveSeat): boolean;
+  /** Runs `step` on each ready seat that no other step holds, holding it meanwhile (the seat table's). */
+  eachIdleSeat(step: (seat: LiveSeat) => Promise<void>): Promise<void>;
+  /** Records the rest notice the service accepted for a seat and when the next may go (the registrar's). */
+  noteRest(seat: LiveSeat, sent: string | undefined, retryAt: number): void;
 }
 
 /** The seats' rests: what the rest folder says of each seat, and the notices that tell the service. */
@@ -149,36 +153,30 @@ export class SeatRests {
     // An unreadable folder says nothing: no notice is sent or withdrawn on its account.
     if (texts === undefined) return;
     const files = parseRestFiles(texts);
-    for (const seat of this.#live()) {
-      if (seat.busy || !this.#deps.inTable(seat) || this.sharedKey(seat)) continue;
+    await this.#deps.eachIdleSeat(async (seat) => {
+      if (seat.reg === undefined || this.sharedKey(seat)) return;
       await this.sendRest(seat, pickRest(files, seat.wake.seatKey, seat.startedAt));
-    }
+    });
   }
 
-  /** Sends the one notice that brings the service up to date with `file`, when it is time to. */
+  /** Sends the one notice that brings the service up to date with `file`, when it is time to; the seat is held meanwhile. */
   async sendRest(seat: LiveSeat, file: RestFile | undefined): Promise<void> {
-    const { cliFetch, now, log } = this.#deps;
+    const { cliFetch, now, log, noteRest } = this.#deps;
     const reg = seat.reg;
     const step = restStep(seat.restSent, file);
     if (!reg || step.kind === "none" || now() < seat.restRetryAt) return;
     const method: CliMethod = step.kind === "post" ? "POST" : "DELETE";
-    seat.busy = true;
-    try {
-      const answer = await cliFetch(method, restPath(reg.accountId), step.kind === "post" ? step.body : undefined);
-      // A seat closed or registered afresh meanwhile has a new story; this answer is not part of it.
-      if (!this.#deps.inTable(seat) || seat.reg !== reg) return;
-      const status = answer?.status;
-      const done = status !== undefined && ((status >= 200 && status < 300) || (status === 404 && method === "DELETE"));
-      if (done) {
-        seat.restSent = step.kind === "post" ? step.mark : undefined;
-        seat.restRetryAt = 0;
-        return;
-      }
-      seat.restRetryAt = now() + (status === 404 ? WAKER_BACKOFF_MS : REST_RETRY_MS);
-      const what = method === "POST" ? "知らせ" : "取り消し";
-      log(`seat waker: 休憩の ${what}が通らなかった（${status ?? "届かない"}）`);
-    } finally {
-      seat.busy = false;
+    const answer = await cliFetch(method, restPath(reg.accountId), step.kind === "post" ? step.body : undefined);
+    // A seat closed or registered afresh meanwhile has a new story; this answer is not part of it.
+    if (!this.#deps.inTable(seat) || seat.reg !== reg) return;
+    const status = answer?.status;
+    const done = status !== undefined && ((status >= 200 && status < 300) || (status === 404 && method === "DELETE"));
+    if (done) {
+      noteRest(seat, step.kind === "post" ? step.mark : undefined, 0);
+      return;
     }
+    noteRest(seat, seat.restSent, now() + (status === 404 ? WAKER_BACKOFF_MS : REST_RETRY_MS));
+    const what = method === "POST" ? "知らせ" : "取り消し";
+    log(`seat waker: 休憩の ${what}が通らなかった（${status ?? "届かない"}）`);
   }
 }

@@ -1,40 +1,46 @@
 // An engine with the event stream and the token trouble watch as its companions. Kept apart from the
 // application's assembly, which loads Electron, so that nuvel-waker builds its engine the same way.
-import type { StreamBody } from "../../shared/seatWake";
 import { TokenTroubleWatch } from "./auth";
-import { SeatWaker, type SeatWakerParts } from "./engine";
+import { defaultHost } from "./defaultHost";
+import { SeatWaker } from "./engine";
+import type { SeatWakerCompanions } from "./seams";
 import { StreamLink } from "./stream";
 import type { SeatWakerDeps } from "./types";
 
 /**
- * `more` adds companions that need the engine (asked lazily, once it is built): the placer and the
- * rest reader.
+ * The engine gets the platform's host when the dependencies name none (`defaultHost`); `more` adds
+ * the placer and the rest reader.
  */
 export function streamedWaker(
   deps: SeatWakerDeps,
-  more: (engine: () => SeatWaker | undefined) => Pick<SeatWakerParts, "placer" | "rests"> = () => ({}),
+  more: Pick<SeatWakerCompanions, "placer" | "rests"> = {},
 ): SeatWaker {
-  const ref: { engine?: SeatWaker } = {};
-  const link = new StreamLink({
-    cliWs: deps.cliWs,
-    now: deps.now,
-    log: deps.log,
-    body: (): Promise<StreamBody> => {
-      if (!ref.engine) return Promise.reject(new Error("the engine is not built yet"));
-      return ref.engine.streamBodyNow();
+  let link: StreamLink | undefined;
+  return new SeatWaker(
+    { ...deps, host: defaultHost(deps) },
+    {
+      link: (engine) => {
+        link = new StreamLink({
+          cliWs: deps.cliWs,
+          now: deps.now,
+          log: deps.log,
+          body: () => engine.streamBodyNow(),
+          onEvent: (event, generation) => engine.onStreamEvent(event, generation),
+          onAuth: (answer) => engine.onLinkAuth(answer),
+        });
+        return link;
+      },
+      auth: (engine) =>
+        new TokenTroubleWatch({
+          cliTokenState: () => deps.cliTokenState(),
+          onAuthTrouble: (trouble, notify) => deps.onAuthTrouble(trouble, notify),
+          log: deps.log,
+          onRecovered: () => {
+            engine.liftBackoff();
+            link?.wakeNow();
+          },
+        }),
+      ...more,
     },
-    onEvent: (event, generation) => ref.engine?.onStreamEvent(event, generation),
-    onAuth: (answer) => ref.engine?.onLinkAuth(answer),
-  });
-  const auth = new TokenTroubleWatch({
-    cliTokenState: () => deps.cliTokenState(),
-    onAuthTrouble: (trouble, notify) => deps.onAuthTrouble(trouble, notify),
-    log: deps.log,
-    onRecovered: () => {
-      ref.engine?.liftBackoff();
-      link.wakeNow();
-    },
-  });
-  ref.engine = new SeatWaker(deps, { link, auth, ...more(() => ref.engine) });
-  return ref.engine;
+  );
 }

@@ -98,13 +98,13 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
     tokenFolder,
     now: Date.now,
     view: () => ({
-      seats: [...waker.seats.values()].map((s) => ({
+      seats: waker.liveSeats().map((s) => ({
         account: s.wake.accountId,
         session: s.session,
         folder: s.cwd,
         since: s.startedAt,
       })),
-      streaming: waker.link.streaming(),
+      streaming: waker.streaming(),
       token: tokenWord(trouble),
     }),
   });

@@ -101,15 +101,18 @@ export function buildCliWaker(o: CliWakerOptions): SeatWaker {
     delay: (ms) => new Promise((r) => setTimeout(r, ms)),
     log: o.log,
   };
-  return streamedWaker(deps, (engine) => ({
-    placer: new SeatPlacer(deps),
-    rests: new SeatRests({
-      readRestFiles: deps.readRestFiles,
-      cliFetch: deps.cliFetch,
-      now: deps.now,
-      log: deps.log,
-      seats: () => engine()?.seats.values() ?? [],
-      inTable: (seat) => engine()?.inTable(seat) ?? false,
-    }),
-  }));
+  return streamedWaker(deps, {
+    placer: () => new SeatPlacer(deps),
+    rests: (engine) =>
+      new SeatRests({
+        readRestFiles: deps.readRestFiles,
+        cliFetch: deps.cliFetch,
+        now: deps.now,
+        log: deps.log,
+        seats: () => engine.liveSeats(),
+        inTable: (seat) => engine.inTable(seat),
+        eachIdleSeat: (step) => engine.eachIdleSeat(step),
+        noteRest: (seat, sent, retryAt) => engine.noteRest(seat, sent, retryAt),
+      }),
+  });
 }
