@@ -1,7 +1,8 @@
 // `nuvel-waker run` as a separate process on real components: the stand-in as the portal, real tmux
 // on this test's own server, the fake agent behind a launcher found by the login shell, and the
 // token folder, seat records, lock, status and log files of a temporary home.
-import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { seatRecordFileName, wakeSessionName } from "../../src/shared/seatWake";
@@ -154,4 +155,51 @@ test("the log file is private and holds no token text after a run that refreshed
   expect(log).not.toContain(old.slice(4, 20));
   for (const f of readdirSync(logDir(home))) expect(statSync(join(logDir(home), f)).mode & 0o777).toBe(0o600);
   expect(statSync(logDir(home)).mode & 0o777).toBe(0o700);
+});
+
+test("token trouble is one clear log line and a non-zero exit of status", async () => {
+  h = await wokenHome();
+  const home = h;
+  // The service no longer knows the stored token.
+  home.standin.cliTokens.delete(home.token);
+  const run = await home.start(["run"]);
+  await run.line("nuvel-waker: トークンがサービスに断られた。このユーザーでエージェント CLI にログインし直す");
+  const status = await until(
+    async () => {
+      const r = await home.cli(["status"]);
+      return r.code === 2 ? r : undefined;
+    },
+    "status with token trouble",
+    15_000,
+  );
+  expect(status.stdout).toContain(
+    `トークン: サービスに断られた（エージェント CLI にログインし直す）（${tokenTag(home.token)}）`,
+  );
+  expect(home.wake.seats.size).toBe(0);
+  run.proc.kill("SIGTERM");
+  expect(await run.exited).toBe(0);
+});
+
+test("of several runs started at once on a stale lock, exactly one runs", async () => {
+  h = await wokenHome();
+  const home = h;
+  // A lock left by a process that has ended.
+  mkdirSync(home.recordDir, { recursive: true, mode: 0o700 });
+  writeFileSync(
+    join(home.recordDir, "nuvel-waker.lock"),
+    JSON.stringify({ pid: 999_999_999, host: hostname(), kind: "app", token_folder: "/t", started_at: 1, nonce: "n" }),
+  );
+  const runs = await Promise.all([1, 2, 3, 4].map(() => home.start(["run"])));
+  const outcomes = await Promise.all(
+    runs.map((r) =>
+      Promise.race([r.line("nuvel-waker: 始めた").then(() => "running"), r.exited.then((code) => `exited ${code}`)]),
+    ),
+  );
+  expect(outcomes.filter((o) => o === "running")).toHaveLength(1);
+  expect(outcomes.filter((o) => o === "exited 3")).toHaveLength(3);
+  // Stopped in the middle of its start-up, it still closes down cleanly and gives the lock back.
+  const winner = runs[outcomes.indexOf("running")];
+  winner?.proc.kill("SIGTERM");
+  expect(await winner?.exited).toBe(0);
+  expect(existsSync(join(home.recordDir, "nuvel-waker.lock"))).toBe(false);
 });

@@ -41,10 +41,11 @@ export interface TokenFindings {
   usable: boolean;
 }
 
-function sourceText(r: ResolvedIdentity, folder: string): string {
-  if (r.source === "env") return `FERROWIN_ONDRAK_DIR の指定で ${folder}`;
-  if (r.source === "table") return `identities.json の行（${r.rowPath} → ${r.identity}）で ${folder}`;
-  return `既定の ${folder}（identities.json に合う行なし、FERROWIN_ONDRAK_DIR なし）`;
+/** How the folder was chosen, in parentheses. */
+function sourceText(r: ResolvedIdentity): string {
+  if (r.source === "env") return "（FERROWIN_ONDRAK_DIR の指定）";
+  if (r.source === "table") return `（identities.json の行 ${r.rowPath} → ${r.identity}）`;
+  return "（既定: identities.json に合う行なし、FERROWIN_ONDRAK_DIR なし）";
 }
 
 function folderCheck(): { result: CheckResult; folder: string | undefined } {
@@ -65,7 +66,7 @@ function folderCheck(): { result: CheckResult; folder: string | undefined } {
       folder: undefined,
     };
   }
-  const how = sourceText(resolved, folder);
+  const how = sourceText(resolved);
   let st: ReturnType<typeof statSync>;
   try {
     st = statSync(folder);
@@ -75,7 +76,7 @@ function folderCheck(): { result: CheckResult; folder: string | undefined } {
       result: fail(
         "token_folder",
         title,
-        `${how} ${what}`,
+        `${folder} ${what}${how}`,
         `${LOGIN_AGAIN}（${folder} ができる）。別のフォルダなら FERROWIN_ONDRAK_DIR で指す`,
       ),
       folder: undefined,
@@ -90,11 +91,16 @@ function folderCheck(): { result: CheckResult; folder: string | undefined } {
   if ((st.mode & 0o077) !== 0) {
     const bits = (st.mode & 0o777).toString(8);
     return {
-      result: fail("token_folder", title, `${how}、権限が ${bits}（700 であるべき）`, `chmod 700 '${folder}'`),
+      result: fail(
+        "token_folder",
+        title,
+        `${folder}${how} の権限が ${bits}（700 であるべき）`,
+        `chmod 700 '${folder}'`,
+      ),
       folder,
     };
   }
-  return { result: pass("token_folder", title, how), folder };
+  return { result: pass("token_folder", title, `${folder}${how}`), folder };
 }
 
 function keyCheck(folder: string, needed: boolean, uid: number | undefined): CheckResult {

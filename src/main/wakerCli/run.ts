@@ -110,6 +110,23 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   });
   const status = keeper;
 
+  // The signals are heard from here on, so a stop during start-up still closes what was started
+  // and gives the lock back.
+  let signalled: NodeJS.Signals | undefined;
+  let onStop: (() => void) | undefined;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (signalled) {
+      // A second signal: no more waiting.
+      killSessionsSync(waker.sessions());
+      status.remove();
+      lock.release();
+      process.exit(130);
+    }
+    signalled = signal;
+    onStop?.();
+  };
+  for (const s of SIGNALS) process.on(s, onSignal);
+
   const first = tokenWord(undefined);
   log(
     `nuvel-waker: 始めた（pid ${process.pid}、トークンフォルダ ${tokenFolder}${first.tag ? `、トークン ${first.tag}` : ""}、ログ ${file.path}）`,
@@ -126,46 +143,38 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
 
   // The engine logs what it closed.
   await waker.closeLeftovers();
-  void waker.poll();
-  const pollTimer = setInterval(() => {
-    watchToken();
+  const timers: NodeJS.Timeout[] = [];
+  if (!signalled) {
     void waker.poll();
-  }, WAKER_POLL_MS);
-  const seatTimer = setInterval(() => {
-    void waker.bridge().finally(() => status.write());
-  }, SEAT_INBOX_MS);
-
-  return new Promise<number>((resolve) => {
-    let quitting = false;
-    const quit = async (signal: NodeJS.Signals): Promise<void> => {
-      if (quitting) {
-        // A second signal: no more waiting.
-        killSessionsSync(waker.sessions());
-        lock.release();
-        process.exit(130);
-      }
-      quitting = true;
-      clearInterval(pollTimer);
-      clearInterval(seatTimer);
-      log(`nuvel-waker: ${signal} を受けた。席を閉じる`);
-      const noted = waker.sessions();
-      const outcome = await waker.closeAllWithin(QUIT_CLOSE_MS);
-      if (outcome === "timeout") killSessionsSync(noted);
-      // Whatever is still open now goes synchronously, as at the application's last quit event.
-      killSessionsSync(waker.sessions());
-      void waker.closeAll();
-      status.remove();
-      lock.release();
-      log(`nuvel-waker: 止まった（${outcome === "timeout" ? "3 秒で閉じきれず、残りを止めた" : "席を閉じた"}）`);
-      file.close();
-      for (const s of SIGNALS) process.off(s, onSignal);
-      resolve(0);
-    };
-    const onSignal = (signal: NodeJS.Signals): void => {
-      void quit(signal);
-    };
-    for (const s of SIGNALS) process.on(s, onSignal);
+    timers.push(
+      setInterval(() => {
+        watchToken();
+        void waker.poll();
+      }, WAKER_POLL_MS),
+      setInterval(() => {
+        void waker.bridge().finally(() => status.write());
+      }, SEAT_INBOX_MS),
+    );
+  }
+  await new Promise<void>((resolve) => {
+    if (signalled) resolve();
+    else onStop = resolve;
   });
+
+  for (const t of timers) clearInterval(t);
+  log(`nuvel-waker: ${signalled} を受けた。席を閉じる`);
+  const noted = waker.sessions();
+  const outcome = await waker.closeAllWithin(QUIT_CLOSE_MS);
+  if (outcome === "timeout") killSessionsSync(noted);
+  // Whatever is still open now goes synchronously, as at the application's last quit event.
+  killSessionsSync(waker.sessions());
+  void waker.closeAll();
+  status.remove();
+  lock.release();
+  log(`nuvel-waker: 止まった（${outcome === "timeout" ? "3 秒で閉じきれず、残りを止めた" : "席を閉じた"}）`);
+  file.close();
+  for (const s of SIGNALS) process.off(s, onSignal);
+  return 0;
 }
 
 const SIGNALS: NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];

@@ -13,6 +13,9 @@ import {
 } from "../../shared/wakerStatus";
 import { writePrivate } from "../seatWaker/headless";
 
+/** The longest the file goes without being rewritten while the waker runs. */
+export const STATUS_REFRESH_MS = 60_000;
+
 /** What the engine shows at one moment. */
 export interface EngineView {
   seats: Array<{ account: string; session: string; folder: string; since: number }>;
@@ -37,6 +40,7 @@ export class StatusKeeper {
   #link: WakerStatus["link"];
   #token: WakerStatus["token"] | undefined;
   #lastText = "";
+  #lastWrite = 0;
 
   constructor(d: StatusKeeperDeps) {
     this.#d = d;
@@ -76,13 +80,19 @@ export class StatusKeeper {
     };
   }
 
-  /** Rewrites the file when something other than the time changed; false when it could not be written. */
+  /**
+   * Rewrites the file when something other than the time changed, and at least once a minute so that
+   * its time says the waker is alive; false when it could not be written.
+   */
   write(): boolean {
     const s = this.status();
     const key = statusFileText({ ...s, updatedAt: 0 });
-    if (key === this.#lastText) return true;
+    if (key === this.#lastText && s.updatedAt - this.#lastWrite < STATUS_REFRESH_MS) return true;
     const ok = writePrivate(WAKER_STATUS_FILE, statusFileText(s), this.#d.folder);
-    if (ok) this.#lastText = key;
+    if (ok) {
+      this.#lastText = key;
+      this.#lastWrite = s.updatedAt;
+    }
     return ok;
   }
 
