@@ -428,6 +428,16 @@ describe("the cycle and pasting", () => {
     test.each([
       { why: "rest over, limit dialog goes", rest: true, screens: [LIMIT_DIALOG, READY_SCREEN], keys: 1, pastes: 1 },
       { why: "rest over, limit dialog stays", rest: true, screens: [LIMIT_DIALOG], keys: 1, pastes: 0 },
+      {
+        why: "rest over, limit dialog with today's lower-case footer goes",
+        rest: true,
+        screens: [
+          "You've hit your limit\n❯ 1. Stop and wait for limit to reset\nenter to confirm · esc to cancel",
+          READY_SCREEN,
+        ],
+        keys: 1,
+        pastes: 1,
+      },
       { why: "no rest, limit dialog", rest: false, screens: [LIMIT_DIALOG], keys: 0, pastes: 0 },
       { why: "rest over, another dialog", rest: true, screens: [OTHER_DIALOG], keys: 0, pastes: 0 },
     ])("$why: Escape $keys, pastes $pastes", async ({ rest, screens, keys, pastes }) => {

@@ -13,7 +13,9 @@ import {
   SEAT_READY_WAIT_MS,
   SETTLED_STREAK,
   type SeatWake,
+  SIGN_IN_STREAK,
   seatRecordFileName,
+  signInShown,
   TRUST_MAX_UPS,
   TRUST_UNREADABLE_STREAK,
   tenantConfigFileName,
@@ -166,6 +168,7 @@ export class Starter {
     let unreadable = 0;
     let streak = 0;
     let deadWithoutCode = 0;
+    let signIn = 0;
     let last: string | undefined;
     const deadline = deps.now() + SEAT_READY_WAIT_MS;
     while (deps.now() < deadline) {
@@ -185,6 +188,9 @@ export class Starter {
           }
         }
       }
+      // A sign-in screen never turns into the input line by itself: end at once, not after 60 s.
+      signIn = signInShown(screen) ? signIn + 1 : 0;
+      if (signIn >= SIGN_IN_STREAK) return { kind: "signed_out", screen };
       if (state === "trust" && !trustEntered) {
         const choice = trustChoice(screen);
         unreadable = choice === "unknown" ? unreadable + 1 : 0;
@@ -234,6 +240,8 @@ function notReadyLog(kind: ReadyWait["kind"], code: string): string {
       return `seat waker: 入力欄が出る前に起動子が終わった（${code}）＝閉じる`;
     case "gone":
       return `seat waker: 入力欄を待つ間に席が消えた（${code}）＝閉じる`;
+    case "signed_out":
+      return `seat waker: 入力欄の代わりにログインの画面が出た（${code}）＝閉じる`;
     default:
       return `seat waker: 60 秒待っても入力欄が出ない（${code}）＝閉じる`;
   }
