@@ -8,8 +8,10 @@ import { savePortalToken } from "cli-token";
 import { afterEach, expect, test, vi } from "vitest";
 import { main } from "../../src/main/main";
 import { installNow, quit } from "../../src/main/quitSequence";
+import { IPC_WAKER_DEVICE_ID } from "../../src/shared/bridgeChannels";
 import { seatCloseTimeoutLine } from "../../src/shared/quit";
 import { seatRecordFileName } from "../../src/shared/seatWake";
+import { APP_ORIGIN } from "../../src/shared/urls";
 import { AgentKit } from "../agent";
 import { double } from "../electron/index";
 import { flush, forgetShell } from "../shellSupport";
@@ -102,6 +104,10 @@ test.each([
 
 test("a removal that hangs is cut off after 3 s with its line, and no seat session survives", async () => {
   const s = await twoSeats();
+  // On the way: the app's pages learn this computer's waker device id, other frames do not.
+  expect(await double.invoke(IPC_WAKER_DEVICE_ID, `${APP_ORIGIN}/nuvel`)).toBe("waker-1");
+  expect(await double.invoke(IPC_WAKER_DEVICE_ID, "https://evil.test/")).toBeNull();
+  expect(await double.invoke(IPC_WAKER_DEVICE_ID, null)).toBeNull();
   s.hang("DELETE", "/nuvel/seats/:account");
   const lines: string[] = [];
   vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => {
