@@ -6,7 +6,7 @@ import { RENDERER_GONE_SHEET } from "../shared/rendererGone";
 import { START_URL } from "../shared/urls";
 import { createMainWindow, showMain, showSheet } from "./mainWindow";
 import { watchRendererGone } from "./rendererRecovery";
-import { shell } from "./shellState";
+import { shellState } from "./shellState";
 
 afterEach(forgetShell);
 
@@ -18,7 +18,7 @@ function watched() {
   const w = new BrowserWindow();
   watchRendererGone(asElectron(w), { showSheet, log: (l) => log.push(l), now: () => now });
   void w.webContents.loadURL(`${START_URL}/rooms/r1`);
-  shell.mainWindow = asElectron(w);
+  shellState.mainWindow = asElectron(w);
   w.show();
   return {
     w,
@@ -72,7 +72,7 @@ describe("a main window whose renderer is gone", () => {
 
   test("while quitting nothing is loaded or shown", () => {
     const m = watched();
-    shell.quitting = true;
+    shellState.quitting = true;
     m.w.webContents.renderProcessGoneForTest("killed");
     expect(m.loads()).toEqual([]);
     expect(m.log).toEqual([]);

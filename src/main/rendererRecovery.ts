@@ -6,7 +6,7 @@ import { RENDERER_GONE_SHEET, rendererGoneLine, rendererGoneStep } from "../shar
 import type { SheetBox } from "../shared/shellTypes";
 import { START_URL } from "../shared/urls";
 import { warn } from "./debugLog";
-import { shell } from "./shellState";
+import { shellState } from "./shellState";
 
 export interface RendererRecoveryDeps {
   showSheet(box: SheetBox): Promise<number>;
@@ -26,7 +26,7 @@ export function watchRendererGone(window: BrowserWindow, deps: RendererRecoveryD
 
   contents.on("render-process-gone", (_event, details: RenderProcessGoneDetails) => {
     // While quitting, or with the window gone, there is nothing to show again.
-    if (shell.quitting || window.isDestroyed()) return;
+    if (shellState.quitting || window.isDestroyed()) return;
     const at = now();
     const step = rendererGoneStep(lastGoneAt, at);
     lastGoneAt = at;

@@ -8,7 +8,7 @@ import { warn } from "./debugLog";
 import { showSheet } from "./mainWindow";
 import { refreshMenus } from "./menus";
 import { type StartedSeatWaker, startSeatWaker } from "./seatWaker";
-import { onShellReset, shell } from "./shellState";
+import { onShellReset, shellState } from "./shellState";
 import { heldNotifications } from "./signals";
 import { logDoctorReport } from "./supportLog/appLog";
 
@@ -26,7 +26,7 @@ onShellReset(() => {
 export function startWaker(): void {
   started?.dispose();
   started = startSeatWaker(warn, onWakeAuthTrouble);
-  shell.waker = started;
+  shellState.waker = started;
   // The doctor's report goes into the support log file, a little after start-up's own work.
   setTimeout(() => void logDoctorReport(), DOCTOR_DELAY_MS).unref?.();
 }

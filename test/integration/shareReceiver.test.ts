@@ -9,7 +9,7 @@ import { main } from "../../src/main/main";
 import { showMain, showSheet } from "../../src/main/mainWindow";
 import { appSession } from "../../src/main/session";
 import { handShare, pickerUrl, plainPut, STORAGE_DOMAIN, startShareReceiver } from "../../src/main/share";
-import { shell } from "../../src/main/shellState";
+import { shellState } from "../../src/main/shellState";
 import { APP_ORIGIN, roomUrl, START_URL } from "../../src/shared/urls";
 import { BrowserWindow, type BrowserWindow as DoubleWindow } from "../electron/browserWindow";
 import { double } from "../electron/index";
@@ -71,7 +71,7 @@ const share = () => {
   fx.write([{ ...FILES[0]!, name: `写真-${id.slice(0, 4)}.png` }], id);
   return id;
 };
-const mainUrls = () => asDouble(shell.mainWindow).webContents.loadedUrls;
+const mainUrls = () => asDouble(shellState.mainWindow).webContents.loadedUrls;
 const boxes = () => double.messageBoxes().map((b) => [b.message, b.detail]);
 
 let resources: string;
@@ -183,7 +183,7 @@ describe("the picker channels answer only the picker's own page", () => {
     handShare(id);
     const win = await openPickerOf(id);
     showMain();
-    const other = asDouble(shell.mainWindow).webContents;
+    const other = asDouble(shellState.mainWindow).webContents;
     expect(await other.invokeForTest("nuvel-share:rooms")).toBeNull();
     expect(await double.invokeFrom(win.webContents, "https://evil.example/", "nuvel-share:rooms")).toBeNull();
     expect(await double.invokeFrom(win.webContents, null, "nuvel-share:rooms")).toBeNull();
