@@ -75,11 +75,14 @@ describe("readRestFiles", () => {
   });
 });
 
+/** A seat record a test may change as the engine's parts would. */
+type Seat = { -readonly [K in keyof LiveSeat]: LiveSeat[K] };
+
 describe("rest notices", () => {
   let standin: Standin;
   let token: string | undefined;
   let files: string[] | undefined;
-  let seats: LiveSeat[];
+  let seats: Seat[];
   let logs: string[];
   let t: number;
   let rests: SeatRests;
@@ -91,20 +94,39 @@ describe("rest notices", () => {
     seats = [];
     logs = [];
     t = T0 + 2 * MIN;
+    // The engine as the rests see it: its table, the hold on a seat, and the notes of sent rests.
     rests = new SeatRests({
-      readRestFiles: () => files,
-      cliFetch: cliFetchTo(standin.origin, () => token),
-      now: () => t,
-      log: (l) => logs.push(l),
-      seats: () => seats,
-      inTable: (s) => seats.includes(s),
+      deps: {
+        readRestFiles: () => files,
+        cliFetch: cliFetchTo(standin.origin, () => token),
+        now: () => t,
+        log: (l) => logs.push(l),
+      },
+      liveSeats: () => [...seats],
+      seatOf: (account) => seats.find((s) => s.reg?.accountId === account),
+      eachIdleSeat: async (step) => {
+        for (const seat of [...seats]) {
+          if (seat.busy || !seat.ready || !seats.includes(seat)) continue;
+          seat.busy = true;
+          try {
+            await step(seat);
+          } finally {
+            seat.busy = false;
+          }
+        }
+      },
+      noteRest: (seat, sent, retryAt) => {
+        const s = seat as Seat;
+        s.restSent = sent;
+        s.restRetryAt = retryAt;
+      },
     });
   });
   afterEach(() => standin.close());
 
   /** A ready seat registered at the stand-in under `account`. */
-  function seat(account: string, seatKey = KEY): LiveSeat {
-    const s = newLiveSeat(
+  function seat(account: string, seatKey = KEY): Seat {
+    const s: Seat = newLiveSeat(
       { accountId: account, seatKey, displayName: "api", inboxAfter: "start", placementId: P },
       "nuvel-wake-x",
       "/w/api",
