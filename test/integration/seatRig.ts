@@ -141,6 +141,8 @@ export class SeatRig {
   readonly tmux: PrivateTmux;
   readonly kit: AgentKit;
   readonly recordDir: string;
+  /** The rest folder the agent's hook writes into. */
+  readonly restDir: string;
   token: string | undefined;
   waker!: SeatWaker;
   deps!: SeatWakerDeps;
@@ -153,6 +155,7 @@ export class SeatRig {
     this.tmux = new PrivateTmux(this.home, this.clock);
     this.kit = new AgentKit(join(this.home, "agent"));
     this.recordDir = files.seatRecordDir(this.home);
+    this.restDir = files.restDir(this.home);
     this.token = standin.issueCliToken();
   }
 
@@ -186,6 +189,7 @@ export class SeatRig {
       isDirectory: files.isDirectory,
       seatHome: () => this.home,
       realpath: files.realPathOf,
+      readRestFiles: () => files.readRestFiles(this.restDir),
       findBin: (name) => {
         const path = join(this.kit.bin, name);
         return isExecutableFile(path) ? path : undefined;
@@ -211,6 +215,12 @@ export class SeatRig {
     mkdirSync(this.recordDir, { recursive: true, mode: 0o700 });
     const body = { seat_key: seatKey, display_name: seatKey, ...fields };
     writeFileSync(join(this.recordDir, seatRecordFileName(seatKey)), `${JSON.stringify(body, null, 2)}\n`);
+  }
+
+  /** The screen of a seat session (the first one when none is named). */
+  async screen(session?: string): Promise<string> {
+    const name = session ?? (await this.tmux.sessions())[0] ?? "";
+    return (await this.tmux.raw(["capture-pane", "-p", "-t", `=${name}:`])).stdout;
   }
 
   /** Polls until `check` gives something, on the real clock. */

@@ -16,6 +16,8 @@ export * from "./fs";
 export * from "./hosts/tmux";
 export type * from "./hosts/types";
 export { binDirs, findBin, isExecutable, randomHex } from "./lookup";
+export { SeatPlacer, type SeatPlacerDeps } from "./place";
+export { type RestEngine, readRestFiles, restDir, SeatRests } from "./rests";
 export * from "./seams";
 export * from "./side";
 export { newLiveSeat } from "./start";
