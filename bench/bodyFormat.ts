@@ -1,9 +1,10 @@
 // Cost of turning a message body into a notification line (oneLine: quotation marks, markup, white
 // space, length). Bodies come from other people, so hostile shapes matter as much as ordinary ones.
 // The floor of each figure is one plain linear pass over the same text (collapsing its white space).
-// Prints one line per figure: name, median, p95, unit, ratio to the floor.
+// Prints one line per figure in the format of bench/_report.ts.
 import { referenceStripFormat } from "../packages/nuvel-body-format/test/reference";
 import { oneLine } from "../src/shared/signals";
+import { header, report } from "./_report";
 
 const KB = 1024;
 
@@ -53,7 +54,7 @@ function floorOf(text: string): number {
 }
 
 function line(name: string, median: number, p95: number, unit: string, ratio: number): void {
-  console.log(`${name}\t${median.toFixed(3)}\t${p95.toFixed(3)}\t${unit}\t${ratio.toFixed(1)}`);
+  report(name, { median, p95 }, unit, ratio, unit === "x" ? "the 10KB figure" : "floor");
 }
 
 function figure(name: string, text: string): number {
@@ -62,6 +63,7 @@ function figure(name: string, text: string): number {
   return m.median;
 }
 
+header("oneLine (a message body as a notification line) on ordinary and hostile bodies, beside one plain pass");
 figure("oneLine ordinary 4KB", ordinary(4 * KB));
 for (const [shape, make] of Object.entries(shapes)) {
   const t10 = figure(`oneLine ${shape} 10KB`, make(10 * KB));

@@ -4,24 +4,28 @@
 //   texts sent with the raw tmux commands (load-buffer, paste-buffer, the 150 ms wait, send-keys).
 // - one polling cycle (`bridge`, not a heartbeat one) with 1, 10 and 30 idle registered seats, and
 //   its cost per seat; the ratio of the per-seat figures is to the per-seat cost with one seat.
-// Prints one line per figure: name, median, p95, unit, ratio to the floor.
+// Seats come up the engine's own way: a wake order, the seat record, the launcher, the wait for the
+// input line and the registration.
+// Prints one line per figure in the format of bench/_report.ts.
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LiveSeat, SeatWakerDeps } from "../src/main/seatWaker";
-import { newLiveSeat, SeatWaker, TmuxHost } from "../src/main/seatWaker";
+import { isExecutableFile, SeatWaker, TmuxHost } from "../src/main/seatWaker";
 import {
+  addSeatRecordJson,
   type InboxPage,
   pageToPaste,
   parseInboxPage,
   type Registration,
-  wakeSessionName,
+  seatRecordFileName,
   withWakePreface,
 } from "../src/shared/seatWake";
 import { AgentKit } from "../test/agent";
 import { cliFetchTo, PrivateTmux, TestClock } from "../test/integration/seatRig";
 import { portalWake } from "../test/standin/portalWake";
 import { startStandin } from "../test/standin/server";
+import { header, report } from "./_report";
 
 const OWNER = "owner-1";
 
@@ -43,13 +47,14 @@ async function measure(fn: () => Promise<unknown>, runs: number): Promise<Figure
   return { median: at(0.5), p95: at(0.95) };
 }
 
-function line(name: string, f: Figure, unit: string, ratio: number): void {
-  console.log(`${name}\t${f.median.toFixed(3)}\t${f.p95.toFixed(3)}\t${unit}\t${ratio.toFixed(2)}`);
+function line(name: string, f: Figure, unit: string, ratio?: number, ratioTo?: string): void {
+  report(name, f, unit, ratio, ratioTo);
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
+  header("pastePage and the polling cycle on real tmux with the fake agent, beside the raw tmux commands");
   const home = realpathSync(mkdtempSync(join(tmpdir(), "nuvel-bench-")));
   const standin = await startStandin();
   const service = portalWake(standin);
@@ -57,6 +62,8 @@ async function main(): Promise<void> {
   const tmux = new PrivateTmux(home, new TestClock());
   const kit = new AgentKit(join(home, "agent"));
   const launcher = kit.launcher("ferrowin1");
+  // The engine's clock; it stands still while cycles are measured, so that none is a heartbeat one.
+  let frozen: number | undefined;
   const host = new TmuxHost(tmux.raw.bind(tmux), () => undefined);
   const deps: SeatWakerDeps = {
     platform: "darwin",
@@ -66,45 +73,52 @@ async function main(): Promise<void> {
     hasCliToken: () => true,
     cliTokenState: () => undefined,
     onAuthTrouble: () => {},
-    readSeatRecord: () => undefined,
+    readSeatRecord: (name) => records.get(name),
     writeSeatRecord: () => false,
     ensureAddFolder: () => undefined,
     isDirectory: () => true,
-    findBin: () => undefined,
-    isExecutable: () => false,
+    findBin: (name) => (join(kit.bin, name) === launcher ? launcher : undefined),
+    isExecutable: isExecutableFile,
+    binDirs: () => [],
     tmux: tmux.raw.bind(tmux),
     host,
-    now: () => Date.now(),
+    now: () => frozen ?? Date.now(),
     delay: sleep,
     log: () => {},
   };
+  const records = new Map<string, string>();
   const waker = new SeatWaker(deps);
 
-  async function addSeat(i: number): Promise<LiveSeat> {
-    const accountId = `bench-${i}`;
-    const session = wakeSessionName(accountId);
-    service.seatAccounts.set(`k${i}`, accountId);
-    const wake = { accountId, seatKey: `k${i}`, displayName: `seat ${i}`, inboxAfter: "start", placementId: null };
-    await host.start(session, {
-      cwd: home,
-      launcherBin: launcher,
-      claudeBin: undefined,
-      engine: "claude",
-      tenantConfig: undefined,
-    });
-    const seat: LiveSeat = { ...newLiveSeat(wake, session, home, Date.now()), ready: true, prefaced: true };
-    waker.seats.set(accountId, seat);
-    await waker.register(seat);
-    return seat;
+  /** Wakes seats `from` to `to` - 1 at once, each in its own session, ready and registered. */
+  async function addSeats(from: number, to: number): Promise<LiveSeat[]> {
+    const woken = [];
+    for (let i = from; i < to; i++) {
+      const accountId = `bench-${i}`;
+      const seatKey = `k${i}`;
+      service.seatAccounts.set(seatKey, accountId);
+      const record = addSeatRecordJson(
+        { seatKey, slot: 1, displayName: `seat ${i}`, placementId: "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f" },
+        home,
+        0,
+        "darwin",
+      );
+      if (record) records.set(seatRecordFileName(seatKey), record);
+      woken.push(waker.wake({ accountId, seatKey, displayName: `seat ${i}`, inboxAfter: "start", placementId: null }));
+    }
+    if (!(await Promise.all(woken)).every(Boolean)) throw new Error("a seat did not come up");
+    const seats = [];
+    for (let i = from; i < to; i++) {
+      const seat = waker.seatOf(`bench-${i}`);
+      if (!seat) throw new Error(`seat ${i} is not registered`);
+      seats.push(seat);
+    }
+    return seats;
   }
 
   try {
     // ---- pastePage against the raw tmux floor ----
-    const seat = await addSeat(0);
-    for (;;) {
-      if ((await host.read(seat.session))?.includes("bypass permissions")) break;
-      await sleep(20);
-    }
+    const [seat] = await addSeats(0, 1);
+    if (!seat) throw new Error("no seat");
     const reg = seat.reg as Registration;
     let n = 0;
     const pageOf = (count: number): InboxPage => {
@@ -134,21 +148,25 @@ async function main(): Promise<void> {
       const runs = count === 1 ? 15 : 6;
       const ours = await measure(() => waker.pastePage(host, seat, reg, pageOf(count)), runs);
       const floor = await measure(() => raw(withWakePreface(pageToPaste(pageOf(count), reg).texts, true)), runs);
-      line(`pastePage ${count} message${count > 1 ? "s" : ""}`, ours, "ms", ours.median / floor.median);
-      line(`  floor (raw tmux) ${count}`, floor, "ms", 1);
+      line(`pastePage ${count} message${count > 1 ? "s" : ""}`, ours, "ms", ours.median / floor.median, "raw tmux");
+      line(`floor (raw tmux) ${count}`, floor, "ms");
     }
 
     // ---- the polling cycle over idle seats ----
     let perSeatOne = 0;
     let seats = 1;
     for (const target of [1, 10, 30]) {
-      while (seats < target) await addSeat(seats++);
-      waker.lastHeartbeatAt = Date.now(); // measure plain cycles, not heartbeat ones
+      frozen = undefined;
+      await addSeats(seats, target);
+      seats = Math.max(seats, target);
+      // One cycle at the frozen time: whether or not it is a heartbeat one, none after it is.
+      frozen = Date.now();
+      await waker.bridge();
       const cycle = await measure(() => waker.bridge(), 15);
       const perSeat = { median: cycle.median / target, p95: cycle.p95 / target };
       if (target === 1) perSeatOne = perSeat.median;
-      line(`cycle ${target} idle seat${target > 1 ? "s" : ""}`, cycle, "ms", 1);
-      line(`  per seat (${target})`, perSeat, "ms", perSeat.median / perSeatOne);
+      line(`cycle ${target} idle seat${target > 1 ? "s" : ""}`, cycle, "ms");
+      line(`per seat (${target})`, perSeat, "ms", perSeat.median / perSeatOne, "per seat with 1 seat");
     }
   } finally {
     await tmux.kill();

@@ -18,6 +18,7 @@ import { readFreshCliToken, savePortalToken, setReaderScanOverride } from "cli-t
 import { parseIdentityTable } from "cli-token/identity";
 import { npmrcPrefix, scanTokenReaders } from "cli-token/token-readers";
 import { confinedScan } from "../test/tokenFolder/scanOptions";
+import { header, report } from "./_report";
 
 const root = mkdtempSync(path.join(tmpdir(), "nuvel-bench-token-"));
 process.env.HOME = root;
@@ -61,8 +62,8 @@ async function measurePair(
 }
 
 function line(name: string, m: { median: number; p95: number }, unit: string, floor?: { median: number }): void {
-  const ratio = floor ? (m.median / floor.median).toFixed(2) : "-";
-  console.log(`${name}  median ${m.median.toFixed(4)}  p95 ${m.p95.toFixed(4)}  ${unit}  ratio ${ratio}`);
+  if (floor && floor !== m) report(name, m, unit, m.median / floor.median, "floor");
+  else report(name, m, unit);
 }
 
 const gateHome = path.join(root, "gate-home");
@@ -199,6 +200,9 @@ function hostileShapes(): void {
   }
 }
 
+header(
+  "readFreshCliToken, the v2 gate scan and the hostile .npmrc and identity-table shapes, beside plain reads of the same data",
+);
 try {
   hostileShapes();
   await freshRead("v1");

@@ -1,4 +1,5 @@
-// `npm run bench`: runs every bench/*.ts in turn; each prints one line per figure.
+// `npm run bench`: runs every bench/*.ts in turn under a header naming the file; each says what it
+// measures and prints one line per figure (bench/_report.ts).
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 
@@ -9,8 +10,9 @@ const files = readdirSync("bench")
   .sort();
 let failed = 0;
 for (const f of files) {
-  console.log(`# ${f}`);
-  const r = spawnSync("npx", ["tsx", `bench/${f}`], { stdio: "inherit" });
+  console.log(`\n== bench/${f}`);
+  // Modules of the main side import "electron": the benchmarks get the double, as the tests do.
+  const r = spawnSync("npx", ["tsx", "--import", "./scripts/electronDouble.mjs", `bench/${f}`], { stdio: "inherit" });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -1,7 +1,7 @@
 // Bundles what Electron loads: the main process (one CommonJS file), each page bridge (CommonJS,
 // since sandboxed preloads cannot load ES modules) and the room picker page's script.
 // With --headless it also bundles the Electron double for `npm run headless`.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 
@@ -36,6 +36,29 @@ const jobs = [
     external,
   }),
 ];
+
+// nuvel-waker, the command-line seat waker (the package's bin): plain Node, so nothing it imports
+// may load Electron; the build fails when something does.
+const noElectron = {
+  name: "no-electron",
+  setup(b) {
+    b.onResolve({ filter: /^electron(\/.*)?$/ }, (args) => ({
+      errors: [{ text: `nuvel-waker must not import electron (imported by ${args.importer})` }],
+    }));
+  },
+};
+jobs.push(
+  build({
+    ...common,
+    entryPoints: ["src/main/wakerCli/entry.ts"],
+    outfile: "dist/nuvel-waker.cjs",
+    platform: "node",
+    format: "cjs",
+    external: ["node-pty"],
+    banner: { js: "#!/usr/bin/env node" },
+    plugins: [noElectron],
+  }),
+);
 
 const bridges = existsSync(join(root, "src/pageBridge"))
   ? readdirSync(join(root, "src/pageBridge")).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
@@ -79,6 +102,7 @@ if (headless) {
 }
 
 await Promise.all(jobs);
+chmodSync(join(out, "nuvel-waker.cjs"), 0o755);
 
 // The picker's static files sit beside its script.
 if (existsSync(join(root, "src/sharePicker"))) {

@@ -35,6 +35,7 @@ export class TestWaker implements SeatWakerHandle {
   stops = 0;
   leftoverSweeps = 0;
   private settle: ((o: SeatCloseOutcome) => void) | undefined;
+  private fail: ((e: Error) => void) | undefined;
   private sweepDone: ((n: number) => void) | undefined;
   private sweepFail: ((e: Error) => void) | undefined;
 
@@ -47,8 +48,9 @@ export class TestWaker implements SeatWakerHandle {
   closeWithin(ms: number): Promise<SeatCloseOutcome> {
     this.closes++;
     this.closeWaits.push(ms);
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       this.settle = resolve;
+      this.fail = reject;
     });
   }
   stopSync(): void {
@@ -66,6 +68,10 @@ export class TestWaker implements SeatWakerHandle {
   closed(outcome: SeatCloseOutcome = "closed"): void {
     this.seats = false;
     this.settle?.(outcome);
+  }
+  /** The close under way fails (its promise rejects, which closeWithin promises never to do). */
+  closeFailed(): void {
+    this.fail?.(new Error("close failed"));
   }
   sweepFinished(n = 0): void {
     this.sweepDone?.(n);

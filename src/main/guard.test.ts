@@ -6,13 +6,14 @@ import type { MenuShape } from "../../test/electron/menu";
 import { asDouble, forgetShell } from "../../test/shellSupport";
 import { APP_ORIGIN } from "../shared/urls";
 import { guardContents, openExternal } from "./guard";
-import { shell } from "./shellState";
+import { showMain } from "./mainWindow";
+import { shellState } from "./shellState";
 
 afterEach(forgetShell);
 
 function guardedWindow(): BrowserWindow {
   const w = new BrowserWindow({ show: false });
-  guardContents(w.webContents as unknown as ElectronContents);
+  guardContents(w.webContents as unknown as ElectronContents, showMain);
   return w;
 }
 
@@ -28,10 +29,10 @@ describe("new windows are always refused", () => {
     expect(page.webContents.pageOpensWindow(url)).toBe(false);
     expect(double.openedExternally()).toEqual(external);
     if (mainLoads) {
-      expect(asDouble(shell.mainWindow).webContents.loadedUrls).toContain(url);
-      expect(asDouble(shell.mainWindow).isVisible()).toBe(true);
+      expect(asDouble(shellState.mainWindow).webContents.loadedUrls).toContain(url);
+      expect(asDouble(shellState.mainWindow).isVisible()).toBe(true);
     } else {
-      expect(shell.mainWindow).toBeUndefined();
+      expect(shellState.mainWindow).toBeUndefined();
     }
   });
 });
@@ -58,7 +59,7 @@ describe("a page's own navigations", () => {
 
   test("guarding twice installs one set of handlers", () => {
     const page = guardedWindow();
-    guardContents(page.webContents as unknown as ElectronContents);
+    guardContents(page.webContents as unknown as ElectronContents, showMain);
     page.webContents.openContextMenu({ selectionText: "x" });
     expect(double.eventsOf("Menu.popup")).toHaveLength(1);
   });
@@ -110,7 +111,7 @@ describe("the context menu", () => {
     double.clickItem(menu.find("画像を保存…"));
     expect(wc.downloadsStarted).toEqual([IMG]);
     // The session's download hook finds the name recorded for the URL.
-    expect(shell.pendingSaves.take([IMG])).toBe("ab");
+    expect(shellState.pendingSaves.take([IMG])).toBe("ab");
     double.clickItem(menu.find("画像をコピー"));
     expect(wc.copiedImagesAt).toEqual([{ x: 5, y: 7 }]);
     double.clickItem(menu.find("ブラウザで開く"));

@@ -5,14 +5,13 @@ import {
   type ContextMenuParams,
   Menu,
   type MenuItemConstructorOptions,
-  shell as platformShell,
+  shell,
   type WebContents,
 } from "electron";
 import { imageSaveTarget } from "../shared/imageSave";
 import { ja } from "../shared/menuJa";
 import { classifyNavigation } from "../shared/urls";
-import { showMain } from "./mainWindow";
-import { shell } from "./shellState";
+import { shellState } from "./shellState";
 
 /**
  * The one way to the system's default handler (browser, mail program): only URLs that are
@@ -21,7 +20,7 @@ import { shell } from "./shellState";
  */
 export async function openExternal(url: string): Promise<boolean> {
   if (classifyNavigation(url) !== "external") return false;
-  await platformShell.openExternal(url);
+  await shell.openExternal(url);
   return true;
 }
 
@@ -31,14 +30,18 @@ function openExternalQuietly(url: string): void {
 
 const guarded = new WeakSet<WebContents>();
 
-export function guardContents(contents: WebContents): void {
+/**
+ * Guards one web contents. `openInside` shows an app page that the contents asked to open in a new
+ * window (the shell gives the main window's `showMain`).
+ */
+export function guardContents(contents: WebContents, openInside: (url: string) => void): void {
   if (guarded.has(contents)) return;
   guarded.add(contents);
 
   contents.setWindowOpenHandler(({ url }) => {
     const verdict = classifyNavigation(url);
     if (verdict === "external") openExternalQuietly(url);
-    else if (verdict === "inside") showMain(url);
+    else if (verdict === "inside") openInside(url);
     return { action: "deny" };
   });
 
@@ -85,7 +88,7 @@ function contextMenuItems(contents: WebContents, params: MenuFacts): MenuItemCon
         label: "画像を保存…",
         click: () => {
           // The session's download hook suggests the name recorded here.
-          shell.pendingSaves.add(target);
+          shellState.pendingSaves.add(target);
           contents.downloadURL(target.url);
         },
       },

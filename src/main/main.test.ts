@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { app } from "../../test/electron/app";
 import { BrowserWindow } from "../../test/electron/browserWindow";
 import { double } from "../../test/electron/index";
 import { asDouble, flush, forgetShell, TestWaker } from "../../test/shellSupport";
 import { APP_ORIGIN, START_URL } from "../shared/urls";
-import { APP_ID, main, shell, startupSteps } from "./main";
+import { APP_ID, main, shellState, startupSteps } from "./main";
 import { onExitSignal } from "./quitSequence";
 
 afterEach(forgetShell);
@@ -20,7 +23,7 @@ async function start(): Promise<void> {
   await flush();
 }
 
-const mainWindow = () => asDouble(shell.mainWindow);
+const mainWindow = () => asDouble(shellState.mainWindow);
 
 describe("start-up", () => {
   test("runs its steps once, in order, and only the early ones before the platform is ready", async () => {
@@ -56,7 +59,7 @@ describe("start-up", () => {
       "on will-quit: stopSync",
       "closeLeftovers",
       "applyDefaultLoginItem",
-      "tick every POLL_MS",
+      "tick every 10000 ms",
       "on room reads: requestUnreadRefresh",
       "tick on app navigation",
       "tick on window focus",
@@ -97,6 +100,11 @@ describe("start-up", () => {
   test.each(["win32", "darwin", "linux"] as const)(
     "starts on %s, naming itself to Windows only there",
     async (platform) => {
+      // The seat waker starts for real: its home, lock and tmux server are this test's own.
+      const home = mkdtempSync(join(tmpdir(), "nuvel-main-"));
+      onTestFinished(() => rmSync(home, { recursive: true, force: true }));
+      vi.stubEnv("HOME", home);
+      vi.stubEnv("TMUX_TMPDIR", home);
       double.setPlatform(platform);
       main();
       expect(double.eventsOf("app.setAppUserModelId")).toEqual(platform === "win32" ? [APP_ID] : []);
@@ -112,7 +120,7 @@ describe("start-up", () => {
     expect(BrowserWindow.getAllWindows()).toHaveLength(0);
     double.fireReady();
     await flush();
-    expect(BrowserWindow.getAllWindows()).toEqual([shell.mainWindow]);
+    expect(BrowserWindow.getAllWindows()).toEqual([shellState.mainWindow]);
   });
 
   test("a login return among the start arguments is held until the window exists, then loaded", async () => {
@@ -123,7 +131,7 @@ describe("start-up", () => {
     } finally {
       process.argv = argv;
     }
-    expect(shell.mainWindow).toBeUndefined();
+    expect(shellState.mainWindow).toBeUndefined();
     double.fireReady();
     await flush();
     expect(mainWindow().webContents.loadedUrls).toEqual([START_URL, returnUrl()]);
@@ -174,9 +182,9 @@ describe("a second instance", () => {
 
   test("without a window: one is made on the start page", async () => {
     await start();
-    shell.quitting = true; // lets the window really close
+    shellState.quitting = true; // lets the window really close
     mainWindow().close();
-    expect(shell.mainWindow).toBeUndefined();
+    expect(shellState.mainWindow).toBeUndefined();
     double.fireSecondInstance(["/opt/Nuvel/nuvel"]);
     expect(mainWindow().isVisible()).toBe(true);
     expect(mainWindow().webContents.getURL()).toBe(START_URL);
@@ -200,11 +208,11 @@ describe("the main window and the quit", () => {
     await start();
     const waker = new TestWaker();
     waker.seats = false;
-    shell.waker = waker;
+    shellState.waker = waker;
     const w = mainWindow();
     app.quit();
     expect(w.isDestroyed()).toBe(true);
-    expect(shell.mainWindow).toBeUndefined();
+    expect(shellState.mainWindow).toBeUndefined();
     expect(double.exitCode()).toBe(0);
     expect(waker.stops).toBe(1);
   });
@@ -212,7 +220,7 @@ describe("the main window and the quit", () => {
   test("with seats open the quit waits for them, then exits", async () => {
     await start();
     const waker = new TestWaker();
-    shell.waker = waker;
+    shellState.waker = waker;
     app.quit();
     expect(mainWindow().isDestroyed()).toBe(false);
     expect(double.exitCode()).toBeUndefined();
@@ -234,7 +242,7 @@ describe("windows made later and the tick", () => {
   test("chat navigations and focus run the tick; a login page resets the poller", async () => {
     await start();
     const poller = { tick: vi.fn(), reset: vi.fn(), requestUnreadRefresh: vi.fn() };
-    shell.poller = poller;
+    shellState.poller = poller;
     const w = mainWindow();
     w.webContents.navigateInPage(`${APP_ORIGIN}/nuvel/rooms/r1`);
     w.webContents.pageNavigates(`${APP_ORIGIN}/nuvel`);

@@ -18,9 +18,9 @@ import { provideUpdateMenuItems, provideWakeTroubleMenuItems, refreshDockMenu, s
 import { armExitSignals, leaveAfterSeats } from "./quitSequence";
 import { appSession, setupSession } from "./session";
 import { handShare, startShareReceiver } from "./share";
-import { onShellReset, shell } from "./shellState";
+import { onShellReset, shellState } from "./shellState";
 import { createPoller, watchRoomReads } from "./signals";
-import { runTick, startSweep, startTicking } from "./tick";
+import { POLL_MS, runTick, startSweep, startTicking } from "./tick";
 import { setupUpdater, updateMenuItems } from "./update";
 import { startWaker, wakeAuthMenuItems } from "./waker";
 
@@ -48,7 +48,7 @@ export {
   setQuitAndInstall,
 } from "./quitSequence";
 export { appSession, fetchJson, PARTITION, setupSession } from "./session";
-export { shell } from "./shellState";
+export { shellState } from "./shellState";
 export { heldNotifications, NOTIFICATIONS_HELD, setUnread, showNotification } from "./signals";
 export { POLL_MS, runTick } from "./tick";
 export { checkByHand, noticeRestart, offerRestart, setupUpdater, updateMenuItems } from "./update";
@@ -113,7 +113,7 @@ const beforeReady: readonly Step[] = [
     name: "on before-quit",
     run: () =>
       app.on("before-quit", (event) => {
-        shell.quitting = true;
+        shellState.quitting = true;
         if (leaveAfterSeats("quit", () => app.quit())) event.preventDefault();
       }),
   },
@@ -125,7 +125,7 @@ const beforeReady: readonly Step[] = [
   // Windows made later (the room picker, anything a library opens) get the same guard.
   {
     name: "on web-contents-created",
-    run: () => app.on("web-contents-created", (_event, contents) => guardContents(contents)),
+    run: () => app.on("web-contents-created", (_event, contents) => guardContents(contents, (url) => showMain(url))),
   },
 ];
 
@@ -141,7 +141,7 @@ const ready: readonly Step[] = [
   {
     name: "createMainWindow",
     run: () => {
-      shell.mainWindow = createMainWindow();
+      shellState.mainWindow = createMainWindow();
     },
   },
   { name: "startDeliveringAuthReturn", run: () => startDeliveringAuthReturn((url) => showMain(url)) },
@@ -150,13 +150,13 @@ const ready: readonly Step[] = [
   { name: "startSeatWaker", run: startWaker },
   {
     name: "on will-quit: stopSync",
-    run: () => app.on("will-quit", () => shell.waker?.stopSync()),
+    run: () => app.on("will-quit", () => shellState.waker?.stopSync()),
   },
   { name: "closeLeftovers", run: startSweep },
   { name: "applyDefaultLoginItem", run: () => void applyDefaultLoginItem() },
-  { name: "tick every POLL_MS", run: startTicking },
+  { name: `tick every ${POLL_MS} ms`, run: startTicking },
   { name: "on room reads: requestUnreadRefresh", run: watchRoomReads },
-  { name: "tick on app navigation", run: () => watchAppNavigation(shell.mainWindow) },
+  { name: "tick on app navigation", run: () => watchAppNavigation(shellState.mainWindow) },
   { name: "tick on window focus", run: () => app.on("browser-window-focus", () => runTick()) },
   { name: "first tick", run: runTick },
   { name: "setupUpdater", run: setupUpdater },
@@ -168,7 +168,7 @@ function watchAppNavigation(window: BrowserWindow | undefined): void {
   if (!window) return;
   const onUrl = (url: string): void => {
     if (url.startsWith(APP_ORIGIN + HOME_PATH)) runTick();
-    else if (url.startsWith(`${APP_ORIGIN}/login`)) shell.poller?.reset();
+    else if (url.startsWith(`${APP_ORIGIN}/login`)) shellState.poller?.reset();
   };
   window.webContents.on("did-navigate", (_event, url) => onUrl(url));
   window.webContents.on("did-navigate-in-page", (_event, url, isMainFrame) => {

@@ -7,7 +7,7 @@ import { APP_ORIGIN, START_URL } from "../shared/urls";
 import { watchFreshness } from "./freshness";
 import { baseOptions, createMainWindow, showMain, showSheet, viewingRoomId } from "./mainWindow";
 import { resource } from "./paths";
-import { shell } from "./shellState";
+import { shellState } from "./shellState";
 
 afterEach(forgetShell);
 
@@ -61,19 +61,19 @@ describe("the main window", () => {
 
   test("closing hides it until a quit has begun; then it closes and is no longer the main window", () => {
     showMain();
-    const w = asDouble(shell.mainWindow);
+    const w = asDouble(shellState.mainWindow);
     w.close();
     expect(w.isDestroyed()).toBe(false);
     expect(w.isVisible()).toBe(false);
-    shell.quitting = true;
+    shellState.quitting = true;
     w.close();
     expect(w.isDestroyed()).toBe(true);
-    expect(shell.mainWindow).toBeUndefined();
+    expect(shellState.mainWindow).toBeUndefined();
   });
 
   test("showMain loads a different page but does not reload the one showing", () => {
     showMain(`${APP_ORIGIN}/nuvel/rooms/r1`);
-    const w = asDouble(shell.mainWindow);
+    const w = asDouble(shellState.mainWindow);
     showMain(`${APP_ORIGIN}/nuvel/rooms/r1`);
     showMain();
     expect(w.webContents.loadedUrls).toEqual([START_URL, `${APP_ORIGIN}/nuvel/rooms/r1`]);
@@ -91,7 +91,7 @@ describe("the main window", () => {
       cancelId: 0,
     };
     expect(await showSheet(box)).toBe(1);
-    expect(asDouble(shell.mainWindow).isVisible()).toBe(true);
+    expect(asDouble(shellState.mainWindow).isVisible()).toBe(true);
     expect(double.messageBoxes()[0]).toMatchObject({ type: "info", title: "T", buttons: ["a", "b"], cancelId: 0 });
   });
 

@@ -5,8 +5,9 @@ import { parseUrlText, roomIdFromPath, START_URL } from "../shared/urls";
 import { watchFreshness } from "./freshness";
 import { guardContents } from "./guard";
 import { pageBridgePath, resource } from "./paths";
+import { watchRendererGone } from "./rendererRecovery";
 import { PARTITION } from "./session";
-import { shell, usable } from "./shellState";
+import { shellState, usable } from "./shellState";
 
 /** The options every application window starts from. The security settings live here and only here. */
 export function baseOptions(): BrowserWindowConstructorOptions {
@@ -38,17 +39,18 @@ export function createMainWindow(): BrowserWindow {
     minHeight: 480,
     title: "Nuvel",
   });
-  guardContents(window.webContents);
+  guardContents(window.webContents, (url) => showMain(url));
   window.once("ready-to-show", () => window.show());
   watchFreshness(window);
+  watchRendererGone(window, { showSheet });
   // Closing the window only hides it until a quit has begun.
   window.on("close", (event) => {
-    if (shell.quitting) return;
+    if (shellState.quitting) return;
     event.preventDefault();
     window.hide();
   });
   window.on("closed", () => {
-    if (shell.mainWindow === window) shell.mainWindow = undefined;
+    if (shellState.mainWindow === window) shellState.mainWindow = undefined;
   });
   void window.loadURL(START_URL).catch(() => {});
   return window;
@@ -56,10 +58,10 @@ export function createMainWindow(): BrowserWindow {
 
 /** Brings the main window to the user, creating it when needed, optionally on a given page. */
 export function showMain(url?: string): void {
-  let window = usable(shell.mainWindow);
+  let window = usable(shellState.mainWindow);
   if (!window) {
     window = createMainWindow();
-    shell.mainWindow = window;
+    shellState.mainWindow = window;
   }
   if (url !== undefined && url !== window.webContents.getURL()) {
     void window.loadURL(url).catch(() => {});
@@ -72,7 +74,7 @@ export function showMain(url?: string): void {
 /** Shows a modal message box over the main window; resolves with the pressed button's index. */
 export async function showSheet(box: SheetBox): Promise<number> {
   showMain();
-  const window = usable(shell.mainWindow);
+  const window = usable(shellState.mainWindow);
   if (!window) return box.cancelId;
   const { response } = await dialog.showMessageBox(window, {
     type: box.kind,

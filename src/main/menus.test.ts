@@ -7,7 +7,7 @@ import { double } from "../../test/electron/index";
 import type { Menu, MenuShape } from "../../test/electron/menu";
 import { forgetShell } from "../../test/shellSupport";
 import * as menus from "./menus";
-import { shell } from "./shellState";
+import { shellState } from "./shellState";
 
 const resources = join(import.meta.dirname, "../../resources");
 const RESTART: MenuItemConstructorOptions = { label: "再起動して更新" };
@@ -115,7 +115,7 @@ describe("the application menu", () => {
         "終了",
       ]);
       t.double.clickItem(t.appMenu().find("ファイル", "終了"));
-      expect(shell.quitting).toBe(true);
+      expect(shellState.quitting).toBe(true);
       expect(t.double.eventsOf("app.quit")).toHaveLength(1);
     },
   );
@@ -126,7 +126,7 @@ describe("the tray", () => {
     const t = start("darwin");
     t.menus.setupTray();
     expect(t.double.allTrays()).toEqual([]);
-    expect(shell.tray).toBeUndefined();
+    expect(shellState.tray).toBeUndefined();
   });
 
   test("on Windows: the shipped icon, the tooltip, a click shows the window, and the menu in order", () => {
@@ -141,8 +141,8 @@ describe("the tray", () => {
     expect((tray.image as { sourcePath?: string }).sourcePath).toBe(join(resources, "tray.png"));
     expect(tray.tooltip).toBe("Nuvel");
     tray.clickForTest();
-    expect(shell.mainWindow?.isVisible()).toBe(true);
-    shell.mainWindow?.hide();
+    expect(shellState.mainWindow?.isVisible()).toBe(true);
+    shellState.mainWindow?.hide();
     expect(labels(t.trayMenu().template)).toEqual([
       "Nuvelを開く",
       "-",
@@ -155,10 +155,10 @@ describe("the tray", () => {
       "終了",
     ]);
     t.double.clickItem(t.trayMenu().find("Nuvelを開く"));
-    expect(shell.mainWindow?.isVisible()).toBe(true);
+    expect(shellState.mainWindow?.isVisible()).toBe(true);
     expect(t.double.eventsOf("BrowserWindow.new")).toHaveLength(1);
     t.double.clickItem(t.trayMenu().find("終了"));
-    expect(shell.quitting).toBe(true);
+    expect(shellState.quitting).toBe(true);
   });
 
   test("on Linux: no login item and, without updates, no extra separator", () => {

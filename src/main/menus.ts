@@ -18,7 +18,7 @@ import { loginItemMenuItems } from "./loginItem";
 import { showMain } from "./mainWindow";
 import { resource } from "./paths";
 import { quit } from "./quitSequence";
-import { onShellReset, shell, usable } from "./shellState";
+import { onShellReset, shellState, usable } from "./shellState";
 
 export type MenuItemsProvider = () => MenuItemConstructorOptions[];
 
@@ -92,16 +92,16 @@ export function setupMenu(): void {
 
 /** The tray icon with its menu; macOS has the dock instead. */
 export function setupTray(): void {
-  if (process.platform === "darwin" || usable(shell.tray)) return;
+  if (process.platform === "darwin" || usable(shellState.tray)) return;
   const tray = new Tray(nativeImage.createFromPath(resource("tray.png")));
   tray.setToolTip(app.name);
   tray.on("click", () => showMain());
-  shell.tray = tray;
+  shellState.tray = tray;
   refreshTrayMenu();
 }
 
 export function refreshTrayMenu(): void {
-  const tray = usable(shell.tray);
+  const tray = usable(shellState.tray);
   if (!tray) return;
   const updates = updateItems();
   const template: MenuItemConstructorOptions[] = [

@@ -3,14 +3,14 @@ import { app } from "../../test/electron/app";
 import { double } from "../../test/electron/index";
 import { flush, forgetShell, TestWaker } from "../../test/shellSupport";
 import { armExitSignals, installNow, leaveAfterSeats, onExitSignal, setQuitAndInstall } from "./quitSequence";
-import { shell } from "./shellState";
+import { shellState } from "./shellState";
 
 afterEach(forgetShell);
 
 // The application's own before-quit step, as the start-up installs it.
 function holdQuitsForSeats(): void {
   app.on("before-quit", (event: { preventDefault(): void }) => {
-    shell.quitting = true;
+    shellState.quitting = true;
     if (leaveAfterSeats("quit", () => app.quit())) event.preventDefault();
   });
 }
@@ -20,24 +20,24 @@ describe("the quit sequence", () => {
     expect(leaveAfterSeats("quit", () => {})).toBe(false);
     const waker = new TestWaker();
     waker.seats = false;
-    shell.waker = waker;
+    shellState.waker = waker;
     expect(leaveAfterSeats("signal", () => {})).toBe(false);
     expect(waker.closes).toBe(0);
   });
 
   test("a quit with seats waits for them; a second quit starts no second close; it exits once", async () => {
     const waker = new TestWaker();
-    shell.waker = waker;
+    shellState.waker = waker;
     holdQuitsForSeats();
     app.quit();
     expect(double.exitCode()).toBeUndefined();
-    expect(shell.quitPhase).toBe("closing");
+    expect(shellState.quitPhase).toBe("closing");
     app.quit();
     onExitSignal();
     expect(waker.closeWaits).toEqual([3000]);
     waker.closed();
     await flush();
-    expect(shell.quitPhase).toBe("closed");
+    expect(shellState.quitPhase).toBe("closed");
     expect(double.exitCode()).toBe(0);
     expect(double.eventsOf("app.exited")).toHaveLength(1);
   });
@@ -45,7 +45,7 @@ describe("the quit sequence", () => {
   test("a close that runs out of time writes the line and exits", async () => {
     const warn = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     const waker = new TestWaker();
-    shell.waker = waker;
+    shellState.waker = waker;
     holdQuitsForSeats();
     app.quit();
     waker.closed("timeout");
@@ -54,17 +54,28 @@ describe("the quit sequence", () => {
     expect(double.exitCode()).toBe(0);
   });
 
+  test("a close that fails still lets the quit finish", async () => {
+    const waker = new TestWaker();
+    shellState.waker = waker;
+    holdQuitsForSeats();
+    app.quit();
+    waker.closeFailed();
+    await flush();
+    expect(shellState.quitPhase).toBe("closed");
+    expect(double.exitCode()).toBe(0);
+  });
+
   test("the platform updater's quit closes the seats synchronously, even while a close runs", () => {
     const waker = new TestWaker();
-    shell.waker = waker;
+    shellState.waker = waker;
     expect(leaveAfterSeats("update-quit", () => {})).toBe(false);
     expect(waker.stops).toBe(1);
     expect(waker.closes).toBe(0);
-    expect(shell.quitPhase).toBe("closed");
+    expect(shellState.quitPhase).toBe("closed");
 
     const other = new TestWaker();
-    shell.waker = other;
-    shell.quitPhase = "closing";
+    shellState.waker = other;
+    shellState.quitPhase = "closing";
     expect(leaveAfterSeats("update-quit", () => {})).toBe(false);
     expect(other.stops).toBe(1);
   });
@@ -73,9 +84,9 @@ describe("the quit sequence", () => {
     const install = vi.fn();
     setQuitAndInstall(install);
     const waker = new TestWaker();
-    shell.waker = waker;
+    shellState.waker = waker;
     installNow();
-    expect(shell.quitting).toBe(true);
+    expect(shellState.quitting).toBe(true);
     expect(install).not.toHaveBeenCalled();
     waker.closed();
     await flush();
@@ -112,11 +123,11 @@ describe("exit signals", () => {
 
   test("a signal quits like the menu, holding for open seats", async () => {
     const waker = new TestWaker();
-    shell.waker = waker;
+    shellState.waker = waker;
     holdQuitsForSeats();
     armExitSignals();
     process.emit("SIGTERM", "SIGTERM");
-    expect(shell.quitting).toBe(true);
+    expect(shellState.quitting).toBe(true);
     expect(waker.closes).toBe(1);
     expect(double.exitCode()).toBeUndefined();
     waker.closed();

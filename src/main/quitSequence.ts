@@ -2,7 +2,7 @@
 import { app } from "electron";
 import { type ExitTrigger, exitStep, QUIT_SEAT_WAIT_MS, seatCloseTimeoutLine } from "../shared/quit";
 import { traceStep, warn } from "./debugLog";
-import { onShellReset, shell } from "./shellState";
+import { onShellReset, shellState } from "./shellState";
 
 /** Signals that start an orderly exit. */
 export const EXIT_SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
@@ -13,23 +13,23 @@ export const EXIT_SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
  * way finishes the exit, and this `go` is dropped).
  */
 export function leaveAfterSeats(trigger: ExitTrigger, go: () => void): boolean {
-  const waker = shell.waker;
-  const step = exitStep(trigger, shell.quitPhase, waker?.hasSeats() ?? false);
+  const waker = shellState.waker;
+  const step = exitStep(trigger, shellState.quitPhase, waker?.hasSeats() ?? false);
   traceStep(`exit ${trigger}: ${step}`);
   if (step === "go" || !waker) return false;
   if (step === "kill-sync") {
     waker.stopSync();
-    shell.quitPhase = "closed";
+    shellState.quitPhase = "closed";
     return false;
   }
   if (step === "wait") return true;
-  shell.quitPhase = "closing";
+  shellState.quitPhase = "closing";
   void waker
     .closeWithin(QUIT_SEAT_WAIT_MS)
     .catch(() => "closed" as const)
     .then((outcome) => {
       if (outcome === "timeout") warn(seatCloseTimeoutLine(QUIT_SEAT_WAIT_MS));
-      shell.quitPhase = "closed";
+      shellState.quitPhase = "closed";
       go();
     });
   return true;
@@ -37,7 +37,7 @@ export function leaveAfterSeats(trigger: ExitTrigger, go: () => void): boolean {
 
 /** Quit from a menu or the tray; the platform's quit then passes the before-quit step. */
 export function quit(): void {
-  shell.quitting = true;
+  shellState.quitting = true;
   app.quit();
 }
 
@@ -53,7 +53,7 @@ onShellReset(() => {
 
 /** Restart to install a downloaded update, after the seats have closed. */
 export function installNow(): void {
-  shell.quitting = true;
+  shellState.quitting = true;
   // Without an update client there is nothing to install; the restart is then a plain quit.
   const go = quitAndInstall ?? (() => app.quit());
   if (!leaveAfterSeats("install", go)) go();
@@ -62,7 +62,7 @@ export function installNow(): void {
 /** The orderly exit on SIGTERM, SIGINT and SIGHUP. */
 export function onExitSignal(signal?: NodeJS.Signals): void {
   traceStep(`signal ${signal ?? ""}`.trim());
-  shell.quitting = true;
+  shellState.quitting = true;
   if (!leaveAfterSeats("signal", () => app.quit())) app.quit();
 }
 

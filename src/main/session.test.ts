@@ -4,7 +4,7 @@ import type { Session as DoubleSession } from "../../test/electron/session";
 import { WebContents } from "../../test/electron/webContents";
 import { forgetShell } from "../../test/shellSupport";
 import { appSession, fetchJson, setupSession } from "./session";
-import { shell } from "./shellState";
+import { shellState } from "./shellState";
 
 afterEach(forgetShell);
 
@@ -41,7 +41,7 @@ describe("the session", () => {
   test("a redirected image download still gets its name; other downloads keep the default", () => {
     setUp();
     const page = new WebContents({ partition: "persist:nuvel" });
-    shell.pendingSaves.add({ url: "https://cdn.test/a.png", fileName: "写真.png" });
+    shellState.pendingSaves.add({ url: "https://cdn.test/a.png", fileName: "写真.png" });
     const saved = page.startDownload(["https://cdn.test/a.png", "https://storage.test/blob/123"]);
     expect(saved.saveDialogOptions).toEqual({ defaultPath: "/tmp/nuvel-double/Downloads/写真.png" });
     const other = page.startDownload(["https://cdn.test/a.png"]);

@@ -7,7 +7,7 @@ import { APP_API_HEADERS } from "../shared/service";
 import type { JsonResponse } from "../shared/shellTypes";
 import { API_BASE } from "../shared/urls";
 import { runningEdition } from "./runningEdition";
-import { shell } from "./shellState";
+import { shellState } from "./shellState";
 
 /** The persistent session that keeps the user's login. */
 export const PARTITION = "persist:nuvel";
@@ -34,7 +34,7 @@ export function setupSession(ses: Session): void {
   // An image saved from the context menu gets its name suggested; any other download keeps
   // the platform's own handling.
   ses.on("will-download", (_event, item) => {
-    const name = shell.pendingSaves.take(item.getURLChain());
+    const name = shellState.pendingSaves.take(item.getURLChain());
     if (name !== undefined) item.setSaveDialogOptions({ defaultPath: join(app.getPath("downloads"), name) });
   });
 }

@@ -50,7 +50,7 @@ const fresh = (): ShellState => ({
   checkingByHand: false,
 });
 
-export const shell: ShellState = fresh();
+export const shellState: ShellState = fresh();
 
 /** A window or tray of the shell while it is not destroyed; none otherwise. */
 export function usable<T extends { isDestroyed(): boolean }>(thing: T | undefined): T | undefined {
@@ -59,13 +59,13 @@ export function usable<T extends { isDestroyed(): boolean }>(thing: T | undefine
 
 const resetHooks: Array<() => void> = [];
 
-/** Modules that keep state of their own beside `shell` register how to forget it. */
+/** Modules that keep state of their own beside `shellState` register how to forget it. */
 export function onShellReset(hook: () => void): void {
   resetHooks.push(hook);
 }
 
 /** Puts the state back as a fresh process has it. Tests run several start-ups in one process. */
 export function resetShellState(): void {
-  Object.assign(shell, fresh());
+  Object.assign(shellState, fresh());
   for (const hook of resetHooks) hook();
 }

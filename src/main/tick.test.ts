@@ -1,15 +1,15 @@
 import { afterEach, expect, test, vi } from "vitest";
 import { flush, forgetShell, TestWaker } from "../../test/shellSupport";
-import { shell } from "./shellState";
+import { shellState } from "./shellState";
 import { runTick, startSweep } from "./tick";
 
 afterEach(forgetShell);
 
 test("the seat waker is first polled once the leftover sweep has finished, then on every tick", async () => {
   const waker = new TestWaker();
-  shell.waker = waker;
+  shellState.waker = waker;
   const poller = { tick: vi.fn(), reset: vi.fn(), requestUnreadRefresh: vi.fn() };
-  shell.poller = poller;
+  shellState.poller = poller;
   startSweep();
   runTick();
   runTick();
@@ -26,10 +26,10 @@ test("the seat waker is first polled once the leftover sweep has finished, then 
 
 test("a failed sweep counts as none closed and does not stop the polling", async () => {
   const waker = new TestWaker();
-  shell.waker = waker;
+  shellState.waker = waker;
   startSweep();
   waker.sweepFailed();
-  expect(await shell.sweep).toBe(0);
+  expect(await shellState.sweep).toBe(0);
   runTick();
   await flush();
   expect(waker.polls).toBe(1);
@@ -37,7 +37,7 @@ test("a failed sweep counts as none closed and does not stop the polling", async
 
 test("a tick before the sweep has started polls no seat waker", async () => {
   const waker = new TestWaker();
-  shell.waker = waker;
+  shellState.waker = waker;
   runTick();
   await flush();
   expect(waker.polls).toBe(0);

@@ -1,5 +1,5 @@
 // The shell's tick: the signals poller and the seat waker, every ten seconds and on demand.
-import { onShellReset, shell } from "./shellState";
+import { onShellReset, shellState } from "./shellState";
 
 /** Period of the tick. */
 export const POLL_MS = 10_000;
@@ -11,17 +11,17 @@ let timer: ReturnType<typeof setInterval> | undefined;
  * polled only once this run's leftover sweep has settled.
  */
 export function runTick(): void {
-  void Promise.resolve(shell.poller?.tick(Date.now())).catch(() => {});
-  const sweep = shell.sweep;
+  void Promise.resolve(shellState.poller?.tick(Date.now())).catch(() => {});
+  const sweep = shellState.sweep;
   if (sweep) {
-    void sweep.then(() => shell.waker?.poll());
+    void sweep.then(() => shellState.waker?.poll());
   }
 }
 
 /** Sweeps seat sessions left by an earlier run; a failed sweep counts as none closed. */
 export function startSweep(): void {
-  const waker = shell.waker;
-  shell.sweep = waker ? waker.closeLeftovers().catch(() => 0) : Promise.resolve(0);
+  const waker = shellState.waker;
+  shellState.sweep = waker ? waker.closeLeftovers().catch(() => 0) : Promise.resolve(0);
 }
 
 export function startTicking(): void {

@@ -8,8 +8,9 @@ import { warn } from "./debugLog";
 import { showSheet } from "./mainWindow";
 import { refreshMenus } from "./menus";
 import { type StartedSeatWaker, startSeatWaker } from "./seatWaker";
-import { onShellReset, shell } from "./shellState";
+import { onShellReset, shellState } from "./shellState";
 import { heldNotifications } from "./signals";
+import { logDoctorReport } from "./supportLog/appLog";
 
 let current: WakeTrouble | undefined;
 let shown: Notification | undefined;
@@ -25,8 +26,13 @@ onShellReset(() => {
 export function startWaker(): void {
   started?.dispose();
   started = startSeatWaker(warn, onWakeAuthTrouble);
-  shell.waker = started;
+  shellState.waker = started;
+  // The doctor's report goes into the support log file, a little after start-up's own work.
+  setTimeout(() => void logDoctorReport(), DOCTOR_DELAY_MS).unref?.();
 }
+
+/** How long after the seat waker starts the doctor's report is written to the support log file. */
+export const DOCTOR_DELAY_MS = 5_000;
 
 function showPrompt(trouble: WakeTrouble): void {
   void showSheet(wakeAuthPrompt(trouble)).catch(() => {});

@@ -77,6 +77,7 @@ function draw(): void {
       const row = document.createElement("div");
       row.setAttribute("role", "option");
       row.setAttribute("aria-selected", String(r.id === selected));
+      row.id = `room-${r.id}`;
       row.dataset.id = r.id;
       if (r.kind) row.dataset.kind = r.kind;
       row.textContent = r.title;
@@ -90,6 +91,11 @@ function draw(): void {
     }),
   );
   empty.hidden = visible.length > 0;
+  // The row that the list box's keys act on, for assistive technology and the focus ring.
+  const current = visible.find((r) => r.id === selected);
+  if (current) list.setAttribute("aria-activedescendant", `room-${current.id}`);
+  else list.removeAttribute("aria-activedescendant");
+  list.tabIndex = busy ? -1 : 0;
   sendButton.disabled = busy || selected === null;
   cancelButton.disabled = busy;
   search.disabled = busy;
@@ -120,6 +126,15 @@ function failureOf(answer: unknown): string | null {
   return "送れませんでした";
 }
 
+/** Answers of the main process that are not a failed try: another try of the same send cannot help. */
+const NOT_A_TRY = new Set(["部屋を選んでください", "いまは送れません"]);
+/** After a failed send the picker stays open: the line says that the same room can be tried again. */
+const TRY_AGAIN = "もう一度「送る」で送り直せます";
+
+function failureLine(message: string): string {
+  return NOT_A_TRY.has(message) ? message : `${message}。${TRY_AGAIN}`;
+}
+
 async function send(): Promise<void> {
   if (busy || selected === null) return;
   const bridge = window.nuvelShare;
@@ -137,7 +152,7 @@ async function send(): Promise<void> {
   busy = false;
   sendButton.textContent = "送る";
   const failure = failureOf(answer);
-  if (failure !== null) errorLine.textContent = failure;
+  if (failure !== null) errorLine.textContent = failureLine(failure);
   draw();
   // The search field lost the focus while it was disabled.
   if (document.activeElement === document.body || document.activeElement === null) search.focus();

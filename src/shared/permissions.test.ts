@@ -42,6 +42,8 @@ describe("permission checks", () => {
   test.each([
     { permission: "media", origin: APP, mediaType: "audio", grant: true },
     { permission: "media", origin: APP, mediaType: "video", grant: false },
+    { permission: "media", origin: APP, mediaType: "unknown", grant: false },
+    { permission: "media", origin: APP, mediaType: undefined, grant: false },
     { permission: "media", origin: "https://evil.test", mediaType: "audio", grant: false },
     { permission: "clipboard-sanitized-write", origin: APP, mediaType: undefined, grant: true },
     { permission: "geolocation", origin: APP, mediaType: undefined, grant: false },

@@ -7,6 +7,7 @@ import {
   parseShareRooms,
   parseUploadTicket,
   SHARE_MAX_BYTES,
+  SHARE_MAX_ITEMS,
   shareIdOf,
   shareOpenFailedMessage,
 } from "./share";
@@ -110,6 +111,12 @@ describe("manifest rules, first failing rule decides", () => {
     });
   });
 
+  test("exactly the maximum number of items is accepted (one more is refused above)", () => {
+    const items = Array.from({ length: SHARE_MAX_ITEMS }, (_, i) => item({ file: `f${i}` }));
+    const r = parseShareManifest(manifest(...items));
+    expect(r.ok && r.items.map((i) => i.file)).toEqual(items.map((i) => i.file));
+  });
+
   test("file names: 255 characters pass, 256 do not, a NUL never does", () => {
     expect(isPlainFileName("f".repeat(255))).toBe(true);
     expect(isPlainFileName("f".repeat(256))).toBe(false);
@@ -165,6 +172,11 @@ describe("signed upload URLs", () => {
     { why: "user information", url: `https://u:p@abc.${D}/storage/v1/object/upload/sign/x`, ok: false },
     { why: "plain http", url: `http://abc.${D}/storage/v1/object/upload/sign/x`, ok: false },
     { why: "another path prefix", url: `https://abc.${D}/storage/v1/object/public/x`, ok: false },
+    {
+      why: "the upload path further down the path",
+      url: `https://abc.${D}/other/storage/v1/object/upload/sign/x`,
+      ok: false,
+    },
     { why: "a path that climbs out", url: `https://abc.${D}/storage/v1/object/upload/sign/../../x`, ok: false },
     { why: "too long", url: `${good}${"a".repeat(2049 - good.length)}`, ok: false },
   ];

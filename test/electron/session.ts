@@ -143,7 +143,14 @@ export class Session extends EventEmitter {
     const target = loopbackTarget(input);
     if (target === undefined) {
       const host = new URL(routed(input)).hostname;
-      throw new TypeError("fetch failed", { cause: new Error(`getaddrinfo ENOTFOUND ${host}`) });
+      // The error Node's fetch gives for a host that does not resolve, cause fields included.
+      const cause = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), {
+        errno: -3008,
+        code: "ENOTFOUND",
+        syscall: "getaddrinfo",
+        hostname: host,
+      });
+      throw new TypeError("fetch failed", { cause });
     }
     return globalThis.fetch(target, { ...init, headers });
   }

@@ -1,5 +1,10 @@
 import { EventEmitter } from "node:events";
-import type { BrowserWindowConstructorOptions, HandlerDetails, WindowOpenHandlerResponse } from "electron";
+import type {
+  BrowserWindowConstructorOptions,
+  HandlerDetails,
+  RenderProcessGoneDetails,
+  WindowOpenHandlerResponse,
+} from "electron";
 import { onReset, record } from "./control";
 import { emitCancellable } from "./events";
 import { invokeFrom } from "./ipc";
@@ -97,6 +102,16 @@ export class WebContents extends EventEmitter {
   finishLoad(): void {
     this.loading = false;
     this.emit("did-finish-load");
+  }
+
+  /**
+   * Test side: the page's renderer process is gone (crashed, killed, out of memory). As in Electron,
+   * the contents stay, showing nothing, until something loads a page into them again.
+   */
+  renderProcessGoneForTest(reason: RenderProcessGoneDetails["reason"], exitCode = 1): void {
+    record("webContents.render-process-gone", { id: this.id, reason });
+    this.loading = false;
+    this.emit("render-process-gone", {}, { reason, exitCode });
   }
 
   /** Test side: the page's main frame invokes a channel (ipcRenderer.invoke from its preload). */

@@ -4,12 +4,12 @@ import { randomInt } from "node:crypto";
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { type DeviceKey, loadPortalToken, readDeviceKey, savePortalToken, setReaderScanOverride } from "cli-token";
-import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { issueDeviceToken, portalBaseOf, registerDevice, TOKEN_REFRESH_ROUTE } from "../standin/portalToken";
 import { type Standin, startStandin } from "../standin/server";
 import { decodeAny } from "../tokenFolder/codec";
 import { closeGate, newToken, openGate, type TempHome, tempHome, writeDeviceKey } from "../tokenFolder/fixture";
-import { childScript, startChild } from "../tokenFolder/processes";
+import { childScript, removeChildScript, startChild } from "../tokenFolder/processes";
 
 const MIN = 60_000;
 const homes: TempHome[] = [];
@@ -21,6 +21,7 @@ const home = (): TempHome => {
 beforeAll(async () => {
   await childScript();
 });
+afterAll(removeChildScript);
 afterEach(() => {
   for (const h of homes.splice(0)) h.remove();
 });

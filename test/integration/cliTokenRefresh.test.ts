@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import {
+  configurePrivateFileWriter,
   type DeviceKey,
   ensureFreshCliToken,
   type FetchLike,
@@ -202,6 +203,19 @@ describe("failures before or during the request", () => {
     expect(aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await pending).toEqual({ status: "error", detail: "timeout 10000ms" });
+  });
+
+  test("a refreshed token that cannot be saved is an error, never refreshed", async () => {
+    configurePrivateFileWriter(() => {
+      throw new Error("disk full");
+    });
+    try {
+      expect(await fresh()).toEqual({ status: "error", detail: "save failed: disk full" });
+    } finally {
+      configurePrivateFileWriter(null);
+    }
+    expect(refreshes()).toHaveLength(1);
+    expect(loadPortalToken()?.token).toBe(token);
   });
 
   test("a network failure is reported, not thrown", async () => {

@@ -28,7 +28,13 @@ async function liveRig(seats: Array<[account: string, seatKey: string]> = [[ACCO
   r.kit.launcher("ferrowin3");
   r.writeRecord(SEAT_KEY, { slot: 3, cwd: r.folder("api"), display_name: "api", placement_id: P });
   for (const [account, seatKey] of seats) {
-    r.wake.orderWake({ account_id: account, seat_key: seatKey, display_name: "api", inbox_after: "start", placement_id: P });
+    r.wake.orderWake({
+      account_id: account,
+      seat_key: seatKey,
+      display_name: "api",
+      inbox_after: "start",
+      placement_id: P,
+    });
   }
   await r.waker.poll();
   for (const [account] of seats) expect(r.waker.seatOf(account)?.ready).toBe(true);
@@ -90,7 +96,7 @@ test("a withdrawal the service answers 404 counts as done", async () => {
 
 describe("a limit rest holds pastes until its end, then the limit dialog is closed with Escape", () => {
   const cases = [
-    { why: "a rest with its end", until: 5 * MIN as number | undefined, holds: 5 * MIN },
+    { why: "a rest with its end", until: (5 * MIN) as number | undefined, holds: 5 * MIN },
     { why: "a rest without an end holds an hour after it began", until: undefined, holds: 60 * MIN },
   ];
   test.each(cases)("$why", async ({ until, holds }) => {
@@ -153,7 +159,10 @@ test("a rest folder that is a symbolic link is not read: nothing is sent or with
   rmSync(r.restDir, { recursive: true });
   symlinkSync(elsewhere, r.restDir);
   await cycle(r);
-  writeFileSync(join(elsewhere, "new.json"), JSON.stringify({ v: 1, sid: "s2", seat_key: SEAT_KEY, code: "billing", at: r.clock.now() }));
+  writeFileSync(
+    join(elsewhere, "new.json"),
+    JSON.stringify({ v: 1, sid: "s2", seat_key: SEAT_KEY, code: "billing", at: r.clock.now() }),
+  );
   await cycle(r);
   expect(restCalls(r)).toEqual(["POST 200"]);
   expect(portalRest(r.standin).current.get(ACCOUNT)?.session_id).toBe("sess-1");

@@ -7,8 +7,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CliMethod, CliResponse, SeatWakerDeps } from "../../src/main/seatWaker";
 import * as files from "../../src/main/seatWaker";
-import { isExecutableFile, runTmuxAt, SeatWaker, type TmuxRunner } from "../../src/main/seatWaker";
-import { seatRecordFileName } from "../../src/shared/seatWake";
+import {
+  defaultHost,
+  isExecutableFile,
+  makeCliWs,
+  placeAndRests,
+  runTmuxAt,
+  SeatWaker,
+  streamedWaker,
+  type TmuxRunner,
+} from "../../src/main/seatWaker";
+import { seatRecordFileName, type WakeTrouble } from "../../src/shared/seatWake";
 import { type AgentConfig, AgentKit } from "../agent";
 import { type PortalWake, portalWake } from "../standin/portalWake";
 import { type Standin, startStandin } from "../standin/server";
@@ -136,6 +145,8 @@ export interface RecordFields {
 
 export class SeatRig {
   readonly logs: string[] = [];
+  /** What the engine told the shell about token trouble, in order. */
+  readonly troubles: Array<[WakeTrouble | undefined, boolean]> = [];
   readonly clock = new TestClock();
   readonly home: string;
   readonly tmux: PrivateTmux;
@@ -159,16 +170,19 @@ export class SeatRig {
     this.token = standin.issueCliToken();
   }
 
+  /** With `stream`, the engine has the event stream and the token watch (the application's form). */
   static async create(
     agent: AgentConfig = {},
     override: (deps: SeatWakerDeps, rig: SeatRig) => Partial<SeatWakerDeps> = () => ({}),
+    opts: { stream?: boolean } = {},
   ): Promise<SeatRig> {
     const standin = await startStandin();
     const rig = new SeatRig(standin, portalWake(standin));
     rig.kit.configure(agent);
     const deps = rig.baseDeps();
-    rig.deps = { ...deps, ...override(deps, rig) };
-    rig.waker = new SeatWaker(rig.deps);
+    const given = { ...deps, ...override(deps, rig) };
+    rig.deps = { ...given, host: defaultHost(given) };
+    rig.waker = opts.stream ? streamedWaker(rig.deps) : new SeatWaker(rig.deps, placeAndRests);
     return rig;
   }
 
@@ -178,10 +192,10 @@ export class SeatRig {
       platform: "darwin",
       appVersion: "0.1.0",
       cliFetch: cliFetchTo(this.standin.origin, () => this.token),
-      cliWs: () => Promise.reject(new Error("no stream here")),
+      cliWs: makeCliWs(this.standin.origin, { read: async () => this.token, note: () => {} }),
       hasCliToken: () => this.token !== undefined,
       cliTokenState: () => undefined,
-      onAuthTrouble: () => {},
+      onAuthTrouble: (trouble, notify) => this.troubles.push([trouble, notify]),
       readSeatRecord: (name) => files.readSeatRecord(name, dir),
       writeSeatRecord: (name, text) => files.writeSeatRecord(name, text, dir),
       writeTenantConfig: (name, text) => files.writeTenantConfig(name, text, dir),

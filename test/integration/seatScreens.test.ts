@@ -39,10 +39,14 @@ test.each([
   expect(r.waker.seatOf(ACCOUNT)?.ready).toBe(true);
 });
 
-test("a signed-out Codex is reported as login_expired", async () => {
+test("a signed-out Codex is reported as login_expired as soon as its sign-in screen shows", async () => {
   rig = await rigFor({ screen: "codex_login" });
   const r = rig;
+  const start = r.clock.now();
   await r.waker.poll();
+  expect(r.logs).toContain("seat waker: 入力欄の代わりにログインの画面が出た（login_expired）＝閉じる");
+  // Two reads a second apart, not the 60 s wait for an input line.
+  expect(r.clock.now() - start).toBeLessThan(10_000);
   await r.until(() => r.wake.failed.length > 0, "the report");
   expect(r.wake.failed).toEqual([{ account_id: ACCOUNT, code: "login_expired" }]);
   expect(r.kit.keys()).toEqual([]);

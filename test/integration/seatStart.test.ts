@@ -97,7 +97,7 @@ test.each([
     // (a start that waited the full 60 s for the input line has let the minute pass).
     if (waits) return;
     await r.waker.poll();
-    await Promise.all(r.waker.reports);
+    await r.waker.settled();
     expect(r.wake.failed).toHaveLength(1);
   },
 );

@@ -217,6 +217,7 @@ describe("sending and cancelling", () => {
     await page.click("#send");
     expect(await page.textContent("#send")).toBe("送っています…");
     for (const sel of ["#send", "#cancel", "#search"]) expect(await page.isDisabled(sel)).toBe(true);
+    await page.screenshot({ path: join(SHOTS, "busy.png") });
     await page.keyboard.press("Escape");
     await page.keyboard.press("Enter");
     await row(page, "山田 花子").dblclick({ force: true });
@@ -235,13 +236,19 @@ describe("sending and cancelling", () => {
     await row(page, "Design Review").click();
     await page.click("#send");
     await answerSend(page, { ok: false, message: "上げられませんでした（503）" });
-    await expect.poll(() => page.textContent("#error")).toBe("上げられませんでした（503）");
+    await expect
+      .poll(() => page.textContent("#error"))
+      .toBe("上げられませんでした（503）。もう一度「送る」で送り直せます");
     expect(await page.getAttribute("#error", "role")).toBe("alert");
     await page.screenshot({ path: join(SHOTS, "failure.png") });
 
     await page.click("#send");
     await answerSend(page, "reject");
-    await expect.poll(() => page.textContent("#error")).toBe("送れませんでした");
+    await expect.poll(() => page.textContent("#error")).toBe("送れませんでした。もう一度「送る」で送り直せます");
+    // A refusal is not a failed try: no hint to try again.
+    await page.click("#send");
+    await answerSend(page, { ok: false, message: "部屋を選んでください" });
+    await expect.poll(() => page.textContent("#error")).toBe("部屋を選んでください");
     await row(page, "開発チーム").click();
     expect(await page.textContent("#error")).toBe("");
     await page.close();
@@ -282,4 +289,41 @@ test("the page's content policy blocks images and connections", async () => {
   } finally {
     server.close();
   }
+});
+
+describe("the look", () => {
+  test("the room list takes the focus from the keyboard and its current row shows a focus ring; screenshot", async () => {
+    const page = await openPicker({ data: { items: ONE, rooms: ROOMS } });
+    await expect.poll(() => rowTexts(page)).toHaveLength(4);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Tab"); // from the search field to the list box
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("rooms");
+    expect(await page.getAttribute("#rooms", "aria-activedescendant")).toBe(`room-${ROOMS[1]?.id}`);
+    const ring = (title: string) => row(page, title).evaluate((el) => getComputedStyle(el).outlineStyle);
+    expect(await ring("Design Review")).toBe("solid");
+    expect(await ring("開発チーム")).toBe("none");
+    await page.keyboard.press("ArrowDown");
+    expect(await ring("山田 花子")).toBe("solid");
+    await page.screenshot({ path: join(SHOTS, "focused-row.png") });
+    await page.close();
+  });
+
+  test("Latin text is set in a proportional face", async () => {
+    const page = await openPicker({ data: { items: ONE, rooms: ROOMS } });
+    await expect.poll(() => rowTexts(page)).toHaveLength(4);
+    // In a fixed-pitch face "iiiiiiiiii" is as wide as "MMMMMMMMMM".
+    const widths = await page.evaluate(() =>
+      ["iiiiiiiiii", "MMMMMMMMMM"].map((t) => {
+        const span = document.createElement("span");
+        span.textContent = t;
+        document.querySelector("#summary")?.append(span);
+        const w = span.getBoundingClientRect().width;
+        span.remove();
+        return w;
+      }),
+    );
+    expect(widths[0] ?? 0).toBeLessThan((widths[1] ?? 0) / 2);
+    await page.close();
+  });
 });

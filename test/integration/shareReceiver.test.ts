@@ -1,7 +1,7 @@
 // The share receiver on macOS (the double set to darwin) with real share folders in a temporary App
 // Group container found through a stand-in of the App Group addon, the stand-in service over
 // loopback, and the shell's real main window and message boxes.
-import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -9,7 +9,7 @@ import { main } from "../../src/main/main";
 import { showMain, showSheet } from "../../src/main/mainWindow";
 import { appSession } from "../../src/main/session";
 import { handShare, pickerUrl, plainPut, STORAGE_DOMAIN, startShareReceiver } from "../../src/main/share";
-import { shell } from "../../src/main/shellState";
+import { shellState } from "../../src/main/shellState";
 import { APP_ORIGIN, roomUrl, START_URL } from "../../src/shared/urls";
 import { BrowserWindow, type BrowserWindow as DoubleWindow } from "../electron/browserWindow";
 import { double } from "../electron/index";
@@ -71,14 +71,15 @@ const share = () => {
   fx.write([{ ...FILES[0]!, name: `写真-${id.slice(0, 4)}.png` }], id);
   return id;
 };
-const mainUrls = () => asDouble(shell.mainWindow).webContents.loadedUrls;
+const mainUrls = () => asDouble(shellState.mainWindow).webContents.loadedUrls;
 const boxes = () => double.messageBoxes().map((b) => [b.message, b.detail]);
 
+let resources: string;
 beforeEach(async () => {
   double.setPlatform("darwin");
   fx = shareFixture();
   // The App Group addon of a packaged application, answering the temporary container.
-  const resources = mkdtempSync(join(tmpdir(), "nuvel-resources-"));
+  resources = mkdtempSync(join(tmpdir(), "nuvel-resources-"));
   mkdirSync(join(resources, "appgroup"));
   writeFileSync(
     join(resources, "appgroup", "nuvel_appgroup.js"),
@@ -100,6 +101,7 @@ afterEach(async () => {
   forgetShell();
   await s.close();
   fx.cleanup();
+  rmSync(resources, { recursive: true, force: true });
 });
 
 test("a share link that macOS hands over before the platform is ready opens the picker after start-up", async () => {
@@ -181,7 +183,7 @@ describe("the picker channels answer only the picker's own page", () => {
     handShare(id);
     const win = await openPickerOf(id);
     showMain();
-    const other = asDouble(shell.mainWindow).webContents;
+    const other = asDouble(shellState.mainWindow).webContents;
     expect(await other.invokeForTest("nuvel-share:rooms")).toBeNull();
     expect(await double.invokeFrom(win.webContents, "https://evil.example/", "nuvel-share:rooms")).toBeNull();
     expect(await double.invokeFrom(win.webContents, null, "nuvel-share:rooms")).toBeNull();

@@ -45,13 +45,13 @@ beforeEach(async () => {
   cookie = standin.newSession();
   session = m.session.appSession() as unknown as DoubleSession;
   await session.cookies.set({ url: standin.origin, name: "nuvel_session", value: cookie });
-  m.state.shell.tray = new Tray(null) as never;
-  m.state.shell.mainWindow = m.mainWindow.createMainWindow();
+  m.state.shellState.tray = new Tray(null) as never;
+  m.state.shellState.mainWindow = m.mainWindow.createMainWindow();
 });
 afterEach(() => m.state.resetShellState());
 
 const notes = () => double.shownNotifications().map((n) => `${n.title}|${n.body}`);
-const tooltip = () => (m.state.shell.tray as unknown as Tray).tooltip;
+const tooltip = () => (m.state.shellState.tray as unknown as Tray).tooltip;
 const roomReads = () => standin.requests("GET", "/api/nuvel/rooms").length;
 
 test("signals after the baseline become notifications; clicks open the room or the call", async () => {
@@ -81,7 +81,7 @@ test("signals after the baseline become notifications; clicks open the room or t
 
   const [, mention, call] = double.shownNotifications();
   mention?.clickForTest();
-  const win = () => m.state.shell.mainWindow as unknown as { webContents: { getURL(): string } };
+  const win = () => m.state.shellState.mainWindow as unknown as { webContents: { getURL(): string } };
   expect(win().webContents.getURL()).toBe(m.urls.roomUrl("B"));
   call?.clickForTest();
   expect(win().webContents.getURL()).toBe(m.urls.callUrl("c-9"));
@@ -127,7 +127,7 @@ test("signing out drops the baseline and clears the badge", async () => {
   expect(tooltip()).toBe("Nuvel（未読 1）");
   standin.sessions.clear();
   await poller.tick(Date.now());
-  const overlay = (m.state.shell.mainWindow as unknown as { overlay?: { description: string } }).overlay;
+  const overlay = (m.state.shellState.mainWindow as unknown as { overlay?: { description: string } }).overlay;
   expect([poller.state.baselined, tooltip(), overlay?.description]).toEqual([false, "Nuvel", ""]);
 });
 

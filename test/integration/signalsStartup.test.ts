@@ -2,7 +2,7 @@
 // tooltip; focus and chat navigations run the tick; the room the focused window shows is not
 // notified; the login page resets the baseline; a room read in the web app re-reads the count.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
-import { appSession, main, shell } from "../../src/main/main";
+import { appSession, main, shellState } from "../../src/main/main";
 import { API_BASE, APP_ORIGIN, roomUrl } from "../../src/shared/urls";
 import { double } from "../electron/index";
 import { type Session as DoubleSession, routeOriginForTest } from "../electron/session";
@@ -40,7 +40,7 @@ test("start-up, focus and navigations drive the poller", async () => {
   await vi.waitFor(() => expect(tooltip()).toBe("Nuvel（未読 3）"));
   expect(feedReads()).toEqual(["?limit=200&after=latest"]);
 
-  const win = asDouble(shell.mainWindow);
+  const win = asDouble(shellState.mainWindow);
   app.postMessage("B", "hello", { sender: "Aki" });
   win.focusForTest();
   await vi.waitFor(() => expect(notes()).toEqual(["Aki|hello"]));

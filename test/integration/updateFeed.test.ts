@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { autoUpdater } from "electron-updater";
 import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
-import { shell } from "../../src/main/shellState";
+import { shellState } from "../../src/main/shellState";
 import { createUpdater, shellUpdaterDeps } from "../../src/main/update";
 import { double } from "../electron/index";
 import { forgetShell } from "../shellSupport";
@@ -116,7 +116,7 @@ test("a packaged build checks the feed, downloads the offered version, offers th
   double.control.messageBoxAnswers.push(0);
   await updater.checkByHand();
   expect(double.messageBoxes().at(-1)?.message).toBe("新しい版（v2.0.0）の準備ができました");
-  expect(shell.quitting).toBe(true);
+  expect(shellState.quitting).toBe(true);
   await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 10_000 });
   expect(readFileSync(marker, "utf8").trim()).toBe(join(dir, "Nuvel-2.0.0.AppImage"));
   // The client announces its quit on the native updater, then quits the application.

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
-import { main, shell } from "../../src/main/main";
+import { main, shellState } from "../../src/main/main";
 import { double, Menu } from "../electron/index";
 import type { Menu as DoubleMenu, MenuItem } from "../electron/menu";
 import { flush, forgetShell, TestWaker } from "../shellSupport";
@@ -71,9 +71,9 @@ test("a packaged build checks at start-up, offers the downloaded version, and re
   expect(trayMenu()).toContain("再起動して更新（v1.3.2）");
 
   const waker = new TestWaker();
-  shell.waker = waker;
+  shellState.waker = waker;
   double.clickItem(fileMenuItems()[0]);
-  expect(shell.quitPhase).toBe("closing");
+  expect(shellState.quitPhase).toBe("closing");
   expect(double.eventsOf("app.quit")).toEqual([]);
   waker.closed();
   // electron-updater's quit-and-install replaces the image, then quits the application.

@@ -1,6 +1,6 @@
 // Starting the child of child.ts: bundled once per test file, so each start is a plain node start.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +22,12 @@ export async function childScript(): Promise<string> {
   });
   bundled = out;
   return out;
+}
+
+/** Removes the bundled child's folder (a test file's afterAll). */
+export function removeChildScript(): void {
+  if (bundled) rmSync(path.dirname(bundled), { recursive: true, force: true });
+  bundled = undefined;
 }
 
 export interface Child {

@@ -9,6 +9,9 @@ export {
   getTokenRefreshLockPath,
   getV2MigrateCheckPath,
   ondrakDir,
+  ondrakDirFor,
+  type ResolvedIdentity,
+  resolveIdentity,
 } from "./identity";
 export {
   type DeviceKey,

@@ -4,15 +4,14 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { portalBase } from "cli-token";
+import { ondrakDir, portalBase } from "cli-token";
 import { app, ipcMain } from "electron";
-import { SEAT_INBOX_MS, type StreamBody, type WakePlatform, type WakeTrouble } from "../../shared/seatWake";
+import { SEAT_INBOX_MS, type WakePlatform, type WakeTrouble } from "../../shared/seatWake";
 import type { SeatCloseOutcome, SeatWakerHandle } from "../../shared/shellTypes";
 import { deviceIdAnswer, IPC_WAKER_DEVICE_ID, isAppPageUrl } from "../../shared/wakerBridge";
 import { senderFrameUrl } from "../ipcFrame";
-import { TokenTroubleWatch } from "./auth";
 import { cliTokenSource, cliTokenState, hasCliToken, makeCliFetch } from "./cli";
-import { SeatWaker } from "./engine";
+import type { SeatWaker } from "./engine";
 import {
   ensureAddFolder,
   isDirectory,
@@ -26,9 +25,11 @@ import { setBundledTmux } from "./hosts/tmux/bundled";
 import { killSessionsSync, runTmux } from "./hosts/tmux/host";
 import type { SeatHost } from "./hosts/types";
 import { binDirs, findBin, isExecutable } from "./lookup";
+import { readRestFiles, restDir } from "./rests";
 import { applyTokenPlace, describeSide, nativeTokenPath, sameSide, type WakeSide, WakeSideSlot } from "./side";
-import { StreamLink } from "./stream";
+import { streamedWaker } from "./streamed";
 import type { SeatPipesPort, SeatWakerDeps } from "./types";
+import { LockKeeper } from "./wakerLock";
 import { makeCliWs } from "./ws";
 
 export type AuthTroubleHandler = (trouble: WakeTrouble | undefined, notify: boolean) => void;
@@ -63,33 +64,6 @@ function wakePlatformOf(platform: NodeJS.Platform): WakePlatform {
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** An engine with the event stream and the token trouble watch as its companions. */
-export function streamedWaker(deps: SeatWakerDeps): SeatWaker {
-  const ref: { engine?: SeatWaker } = {};
-  const link = new StreamLink({
-    cliWs: deps.cliWs,
-    now: deps.now,
-    log: deps.log,
-    body: (): Promise<StreamBody> => {
-      if (!ref.engine) return Promise.reject(new Error("the engine is not built yet"));
-      return ref.engine.streamBodyNow();
-    },
-    onEvent: (event, generation) => ref.engine?.onStreamEvent(event, generation),
-    onAuth: (answer) => ref.engine?.onLinkAuth(answer),
-  });
-  const auth = new TokenTroubleWatch({
-    cliTokenState: () => deps.cliTokenState(),
-    onAuthTrouble: (trouble, notify) => deps.onAuthTrouble(trouble, notify),
-    log: deps.log,
-    onRecovered: () => {
-      ref.engine?.liftBackoff();
-      link.wakeNow();
-    },
-  });
-  ref.engine = new SeatWaker(deps, { link, auth });
-  return ref.engine;
-}
-
 function homeFolder(): string | undefined {
   try {
     return homedir() || undefined;
@@ -110,6 +84,7 @@ export function buildWaker(
   const platform = wakePlatformOf(process.platform);
   const home = homeFolder() ?? "";
   const recordDir = seatRecordDir(home);
+  const rests = restDir(home);
   const deps: SeatWakerDeps = {
     platform,
     appVersion: app.getVersion(),
@@ -125,6 +100,7 @@ export function buildWaker(
     isDirectory,
     seatHome: () => homeFolder(),
     realpath: realPathOf,
+    readRestFiles: () => readRestFiles(rests),
     findBin: (name) => findBin(name),
     isExecutable,
     binDirs: () => binDirs(),
@@ -142,6 +118,14 @@ export function buildWaker(
   const waker = streamedWaker(deps);
   const closeSync = platform === "win32" ? (names: string[]) => waker.closeSync(names) : killSessionsSync;
   return { side, waker, closeSync };
+}
+
+function tokenFolderOrNone(): string {
+  try {
+    return ondrakDir();
+  } catch {
+    return "";
+  }
 }
 
 /** The resource tmux: in the installed application's resources, or the development build's. */
@@ -163,6 +147,12 @@ export function startSeatWaker(
 ): StartedSeatWaker {
   if (process.platform === "darwin") setBundledTmux(resourceTmux());
   const base = portalBase();
+  // One waker per home: where this engine starts seats, it holds the lock beside the seat records
+  // that nuvel-waker takes too, and wakes nothing while nuvel-waker holds it.
+  const lock =
+    process.platform === "darwin" || process.platform === "win32"
+      ? new LockKeeper(seatRecordDir(homeFolder() ?? ""), tokenFolderOrNone, log)
+      : undefined;
   const slot = new WakeSideSlot<BuiltWaker>({
     choose: async () => {
       const native: WakeSide = { kind: "native" };
@@ -202,6 +192,7 @@ export function startSeatWaker(
 
   return {
     poll(): void {
+      if (lock && !lock.ensure()) return;
       void slot
         .ensure()
         .then(() => slot.current()?.waker.poll())
@@ -221,16 +212,21 @@ export function startSeatWaker(
     },
     stopSync(): void {
       const built = slot.current();
-      if (!built) return;
-      built.closeSync(built.waker.sessions());
-      release(built);
-      void built.waker.closeAll().catch(() => {});
+      if (built) {
+        built.closeSync(built.waker.sessions());
+        release(built);
+        void built.waker.closeAll().catch(() => {});
+      }
+      lock?.release();
     },
     async closeLeftovers(): Promise<number> {
+      // The sessions are another waker's while it holds the lock.
+      if (lock && !lock.ensure()) return 0;
       await slot.ensure();
       return (await slot.current()?.waker.closeLeftovers()) ?? 0;
     },
     dispose(): void {
+      lock?.release();
       clearInterval(tick);
       ipcMain.removeHandler(IPC_WAKER_DEVICE_ID);
     },

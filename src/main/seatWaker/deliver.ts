@@ -13,187 +13,207 @@ import {
   type Registration,
   readBody,
   readPath,
-  SEAT_HEARTBEAT_MS,
   SEAT_INBOX_MS,
   withWakePreface,
 } from "../../shared/seatWake";
-import type { PasteOutcome, SeatWaker } from "./engine";
+import type { Closer } from "./closer";
 import type { SeatHost } from "./hosts/types";
 import { errorText } from "./orders";
-import type { SeatRestView } from "./seams";
-import type { LiveSeat } from "./types";
+import type { Registrar } from "./registrar";
+import type { RestReader, SeatRestView, WakeLink } from "./seams";
+import type { SeatTable } from "./table";
+import type { LiveSeat, SeatWakerDeps } from "./types";
 
-/** Runs `step` on each ready seat that no other step holds, holding it meanwhile. */
-async function eachIdleSeat(w: SeatWaker, step: (seat: LiveSeat) => Promise<void>): Promise<void> {
-  for (const seat of [...w.seats.values()]) {
-    if (seat.busy || !seat.ready || !w.inTable(seat)) continue;
-    seat.busy = true;
+export type PasteOutcome = "ok" | "held" | { restUntil: number };
+
+/** The fields of a seat that the delivery alone writes. */
+interface Delivered {
+  cursor: string;
+  prefaced: boolean;
+  chain: Promise<void>;
+  resendAt: number | undefined;
+}
+const delivered = (seat: LiveSeat): Delivered => seat;
+
+export interface DeliveryParts {
+  deps: Readonly<SeatWakerDeps>;
+  table: SeatTable;
+  host: SeatHost | undefined;
+  registrar: Registrar;
+  closer: Closer;
+  link: WakeLink;
+  rests: RestReader;
+}
+
+/** Inbox delivery and the three-second cycle; the only writer of a seat's inbox position and queue. */
+export class Delivery {
+  readonly #p: DeliveryParts;
+  /** A three-second cycle is in progress. */
+  #bridging = false;
+
+  constructor(parts: DeliveryParts) {
+    this.#p = parts;
+  }
+
+  /** The three-second step: in polling mode fetch and paste every seat's inbox and renew registrations. */
+  async bridge(): Promise<void> {
+    const { deps, table, registrar, link, rests } = this.#p;
+    if (link.streaming()) return this.watch();
+    if (this.#bridging || table.size === 0) return;
+    this.#bridging = true;
     try {
-      await step(seat);
+      const heartbeat = registrar.heartbeatDue();
+      await table.eachIdleSeat((seat) => this.bridgeOne(seat, heartbeat));
+      await rests.sync();
+    } catch (err) {
+      deps.log(`seat waker: bridge failed: ${errorText(err)}`);
     } finally {
-      seat.busy = false;
+      this.#bridging = false;
     }
   }
-}
 
-/** The three-second step: in polling mode fetch and paste every seat's inbox and renew registrations. */
-export async function bridge(w: SeatWaker): Promise<void> {
-  if (w.link.streaming()) return w.watch();
-  if (w.bridging || w.seats.size === 0) return;
-  w.bridging = true;
-  try {
-    const now = w.deps.now();
-    const heartbeat = now - w.lastHeartbeatAt >= SEAT_HEARTBEAT_MS;
-    if (heartbeat) w.lastHeartbeatAt = now;
-    await eachIdleSeat(w, (seat) => w.bridgeOne(seat, heartbeat));
-    await w.rests.sync();
-  } catch (err) {
-    w.deps.log(`seat waker: bridge failed: ${errorText(err)}`);
-  } finally {
-    w.bridging = false;
-  }
-}
-
-export async function bridgeOne(w: SeatWaker, seat: LiveSeat, heartbeat: boolean): Promise<void> {
-  const host = w.host;
-  if (!host) return;
-  if (!(await host.exists(seat.session))) {
-    w.deps.log("seat waker: 席が終わった＝止める");
-    void w.close(seat);
-    return;
-  }
-  // Registration is also the heartbeat; an unregistered seat is tried on every cycle.
-  if (heartbeat || !seat.reg) await w.register(seat);
-  const reg = seat.reg;
-  if (!reg || !w.inTable(seat)) return;
-  const r = await w.deps.cliFetch("GET", inboxPath(reg.accountId, seat.cursor));
-  if (!r) return;
-  const page = parseInboxPage(r.status, r.body);
-  if (typeof page === "string") {
-    // Refused: register afresh on the next cycle.
-    if (page === "forbidden" || page === "not_found") seat.reg = undefined;
-    return;
-  }
-  const outcome = await w.pastePage(host, seat, reg, page);
-  if (outcome === "ok" && page.cursor !== null) seat.cursor = page.cursor;
-}
-
-/** The cycle in stream mode: local checks only. */
-export async function watch(w: SeatWaker): Promise<void> {
-  if (w.bridging) return;
-  w.bridging = true;
-  try {
-    w.link.checkIdle();
-    const host = w.host;
-    if (host) {
-      await eachIdleSeat(w, async (seat) => {
-        if (!(await host.exists(seat.session))) {
-          w.deps.log("seat waker: 席が終わった（閉じられた）＝止める");
-          void w.close(seat);
-          return;
-        }
-        const now = w.deps.now();
-        if (seat.resendAt !== undefined && seat.resendAt <= now) w.link.restart();
-        if (!seat.reg && seat.regRetryAt <= now) {
-          const step = seat.chain.then(() => w.reregister(seat));
-          seat.chain = step.catch(() => {});
-          await step;
-        }
-      });
+  async bridgeOne(seat: LiveSeat, heartbeat: boolean): Promise<void> {
+    const { deps, table, host, registrar, closer } = this.#p;
+    if (!host) return;
+    if (!(await host.exists(seat.session))) {
+      deps.log("seat waker: 席が終わった＝止める");
+      void closer.close(seat);
+      return;
     }
-    await w.rests.sync();
-  } catch (err) {
-    w.deps.log(`seat waker: watch failed: ${errorText(err)}`);
-  } finally {
-    w.bridging = false;
+    // Registration is also the heartbeat; an unregistered seat is tried on every cycle.
+    if (heartbeat || !seat.reg) await registrar.register(seat);
+    const reg = seat.reg;
+    if (!reg || !table.holds(seat)) return;
+    const r = await deps.cliFetch("GET", inboxPath(reg.accountId, seat.cursor));
+    if (!r) return;
+    const page = parseInboxPage(r.status, r.body);
+    if (typeof page === "string") {
+      // Refused: register afresh on the next cycle.
+      if (page === "forbidden" || page === "not_found") registrar.refused(seat);
+      return;
+    }
+    const outcome = await this.pastePage(host, seat, reg, page);
+    if (outcome === "ok" && page.cursor !== null) delivered(seat).cursor = page.cursor;
   }
-}
 
-/** Pastes one page that came on the stream. */
-export async function deliver(w: SeatWaker, seat: LiveSeat, page: InboxPage, generation: number): Promise<void> {
-  const host = w.host;
-  const reg = seat.reg;
-  if (!host || !reg || generation !== w.link.generation() || seat.resendAt !== undefined || !w.inTable(seat)) return;
-  const outcome = await w.pastePage(host, seat, reg, page);
-  const now = w.deps.now();
-  if (outcome === "ok") {
-    if (page.cursor !== null) seat.cursor = page.cursor;
-  } else if (outcome === "held") {
-    seat.resendAt = now + SEAT_INBOX_MS;
-  } else {
-    seat.resendAt = Math.min(outcome.restUntil, now + REST_RETRY_MS);
-  }
-}
-
-export async function pastePage(
-  w: SeatWaker,
-  host: SeatHost,
-  seat: LiveSeat,
-  reg: Registration,
-  page: InboxPage,
-): Promise<PasteOutcome> {
-  const plan = pageToPaste(page, reg);
-  if (plan.dropped > 0) w.deps.log(`seat waker: 持ち主と同じ持ち主の席以外からの 1 通を ${plan.dropped} 件落とした`);
-  if (plan.texts.length === 0) return "ok";
-  const rest = await w.rests.restOf(seat);
-  if (rest?.limit && rest.until > w.deps.now()) return { restUntil: rest.until };
-  if (!(await w.inputReady(host, seat.session, rest))) {
-    w.deps.log("seat waker: 席に選ぶ窓が出ている（利用の上限など）＝貼らない・位置を進めない");
-    return "held";
-  }
-  const texts = withWakePreface(plan.texts, seat.prefaced);
-  const delivered: string[] = [];
-  let outcome: PasteOutcome = "ok";
-  try {
-    for (let i = 0; i < texts.length; i++) {
-      const text = texts[i] as string;
-      const id = plan.ids[i] as string;
-      if (!(await w.paste(host, seat.session, text))) {
-        outcome = "held";
-        break;
+  /** The cycle in stream mode: local checks only. */
+  async watch(): Promise<void> {
+    const { deps, table, host, registrar, closer, link, rests } = this.#p;
+    if (this.#bridging) return;
+    this.#bridging = true;
+    try {
+      link.checkIdle();
+      if (host) {
+        await table.eachIdleSeat(async (seat) => {
+          if (!(await host.exists(seat.session))) {
+            deps.log("seat waker: 席が終わった（閉じられた）＝止める");
+            void closer.close(seat);
+            return;
+          }
+          const now = deps.now();
+          if (seat.resendAt !== undefined && seat.resendAt <= now) link.restart();
+          if (!seat.reg && seat.regRetryAt <= now) await this.enqueue(seat, () => registrar.reregister(seat));
+        });
       }
-      delivered.push(id);
-      seat.prefaced = true;
+      await rests.sync();
+    } catch (err) {
+      deps.log(`seat waker: watch failed: ${errorText(err)}`);
+    } finally {
+      this.#bridging = false;
     }
-  } finally {
-    if (delivered.length > 0) await w.markDelivered(reg.accountId, delivered);
   }
-  return outcome;
-}
 
-/** One paste and its Enter; a text whose Enter fails counts as not pasted. */
-export async function paste(w: SeatWaker, host: SeatHost, session: string, text: string): Promise<boolean> {
-  if (!(await host.paste(session, text))) return false;
-  // The agent must have taken the paste in before Enter submits it.
-  await w.deps.delay(ENTER_DELAY_MS);
-  return host.enter(session);
-}
-
-export async function inputReady(
-  w: SeatWaker,
-  host: SeatHost,
-  session: string,
-  rest: SeatRestView | undefined,
-): Promise<boolean> {
-  const screen = await host.read(session);
-  if (screen === undefined) return false;
-  if (paneState(screen) === "ready") return true;
-  // Only a usage-limit dialog whose rest has ended is closed; every other dialog waits for a person.
-  if (!rest?.limit || !isLimitDialog(screen)) return false;
-  if (!(await host.escape(session))) return false;
-  w.deps.log("seat waker: 戻る時刻を過ぎた上限の窓を Esc で閉じた");
-  await w.deps.delay(LIMIT_ESCAPE_SETTLE_MS);
-  const again = await host.read(session);
-  return again !== undefined && paneState(again) === "ready";
-}
-
-export async function markDelivered(w: SeatWaker, accountId: string, ids: string[]): Promise<void> {
-  let status: number | undefined;
-  try {
-    status = (await w.deps.cliFetch("POST", readPath(accountId), readBody(ids)))?.status;
-  } catch {
-    status = undefined;
+  /** Appends a step to the seat's own queue; the queue goes on whether the step fails or not. */
+  enqueue(seat: LiveSeat, step: () => Promise<void>): Promise<void> {
+    const run = seat.chain.then(step);
+    delivered(seat).chain = run.catch(() => {});
+    return run;
   }
-  if (status === undefined) w.deps.log("seat waker: 既読を付けられなかった（届かない）");
-  else if (status !== 200) w.deps.log(`seat waker: 既読を付けられなかった（${status}）`);
+
+  /** The stream carries the seat afresh: a page held for it comes again without a reopen. */
+  clearResend(seat: LiveSeat): void {
+    delivered(seat).resendAt = undefined;
+  }
+
+  /** Pastes one page that came on the stream. */
+  async deliver(seat: LiveSeat, page: InboxPage, generation: number): Promise<void> {
+    const { deps, table, host, link } = this.#p;
+    const reg = seat.reg;
+    if (!host || !reg || generation !== link.generation() || seat.resendAt !== undefined || !table.holds(seat)) return;
+    const outcome = await this.pastePage(host, seat, reg, page);
+    const now = deps.now();
+    const own = delivered(seat);
+    if (outcome === "ok") {
+      if (page.cursor !== null) own.cursor = page.cursor;
+    } else if (outcome === "held") {
+      own.resendAt = now + SEAT_INBOX_MS;
+    } else {
+      own.resendAt = Math.min(outcome.restUntil, now + REST_RETRY_MS);
+    }
+  }
+
+  async pastePage(host: SeatHost, seat: LiveSeat, reg: Registration, page: InboxPage): Promise<PasteOutcome> {
+    const { deps, rests } = this.#p;
+    const plan = pageToPaste(page, reg);
+    if (plan.dropped > 0) deps.log(`seat waker: 持ち主と同じ持ち主の席以外からの 1 通を ${plan.dropped} 件落とした`);
+    if (plan.texts.length === 0) return "ok";
+    const rest = await rests.restOf(seat);
+    if (rest?.limit && rest.until > deps.now()) return { restUntil: rest.until };
+    if (!(await this.inputReady(host, seat.session, rest))) {
+      deps.log("seat waker: 席に選ぶ窓が出ている（利用の上限など）＝貼らない・位置を進めない");
+      return "held";
+    }
+    const texts = withWakePreface(plan.texts, seat.prefaced);
+    const pasted: string[] = [];
+    let outcome: PasteOutcome = "ok";
+    try {
+      for (let i = 0; i < texts.length; i++) {
+        const text = texts[i] as string;
+        const id = plan.ids[i] as string;
+        if (!(await this.paste(host, seat.session, text))) {
+          outcome = "held";
+          break;
+        }
+        pasted.push(id);
+        delivered(seat).prefaced = true;
+      }
+    } finally {
+      if (pasted.length > 0) await this.markDelivered(reg.accountId, pasted);
+    }
+    return outcome;
+  }
+
+  /** One paste and its Enter; a text whose Enter fails counts as not pasted. */
+  async paste(host: SeatHost, session: string, text: string): Promise<boolean> {
+    if (!(await host.paste(session, text))) return false;
+    // The agent must have taken the paste in before Enter submits it.
+    await this.#p.deps.delay(ENTER_DELAY_MS);
+    return host.enter(session);
+  }
+
+  async inputReady(host: SeatHost, session: string, rest: SeatRestView | undefined): Promise<boolean> {
+    const { deps } = this.#p;
+    const screen = await host.read(session);
+    if (screen === undefined) return false;
+    if (paneState(screen) === "ready") return true;
+    // Only a usage-limit dialog whose rest has ended is closed; every other dialog waits for a person.
+    if (!rest?.limit || !isLimitDialog(screen)) return false;
+    if (!(await host.escape(session))) return false;
+    deps.log("seat waker: 戻る時刻を過ぎた上限の窓を Esc で閉じた");
+    await deps.delay(LIMIT_ESCAPE_SETTLE_MS);
+    const again = await host.read(session);
+    return again !== undefined && paneState(again) === "ready";
+  }
+
+  async markDelivered(accountId: string, ids: string[]): Promise<void> {
+    const { deps } = this.#p;
+    let status: number | undefined;
+    try {
+      status = (await deps.cliFetch("POST", readPath(accountId), readBody(ids)))?.status;
+    } catch {
+      status = undefined;
+    }
+    if (status === undefined) deps.log("seat waker: 既読を付けられなかった（届かない）");
+    else if (status !== 200) deps.log(`seat waker: 既読を付けられなかった（${status}）`);
+  }
 }

@@ -7,7 +7,7 @@ import { type PortalWake, portalWake } from "../../../test/standin/portalWake";
 import { type Standin, startStandin } from "../../../test/standin/server";
 import { addSeatRecordJson, seatRecordFileName, wakeSessionName } from "../../shared/seatWake";
 import { SeatWaker } from "./engine";
-import type { SeatRestView, WakeLink } from "./seams";
+import type { SeatRestView, SeatWakerCompanions, WakeLink } from "./seams";
 import type { LiveSeat, SeatWakerDeps } from "./types";
 
 const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
@@ -33,34 +33,43 @@ beforeEach(async () => {
 });
 afterEach(() => standin.close());
 
-function makeWaker(over: Partial<SeatWakerDeps> = {}): SeatWaker {
-  return new SeatWaker({
-    platform: "darwin",
-    appVersion: "0.1.0",
-    cliFetch: cliFetchTo(standin.origin, () => token),
-    cliWs: () => Promise.reject(new Error("no stream")),
-    hasCliToken: () => token !== undefined,
-    cliTokenState: () => undefined,
-    onAuthTrouble: () => {},
-    readSeatRecord: (name) => records.get(name),
-    writeSeatRecord: (name, text) => {
-      records.set(name, text);
-      return true;
+function makeWaker(over: Partial<SeatWakerDeps> = {}, companions: SeatWakerCompanions = {}): SeatWaker {
+  return new SeatWaker(
+    {
+      platform: "darwin",
+      appVersion: "0.1.0",
+      cliFetch: cliFetchTo(standin.origin, () => token),
+      cliWs: () => Promise.reject(new Error("no stream")),
+      hasCliToken: () => token !== undefined,
+      cliTokenState: () => undefined,
+      onAuthTrouble: () => {},
+      readSeatRecord: (name) => records.get(name),
+      writeSeatRecord: (name, text) => {
+        records.set(name, text);
+        return true;
+      },
+      ensureAddFolder: (folder) => `/home/u/Ferrowin/${folder}`,
+      isDirectory: () => true,
+      findBin: (name) => `/u/bin/${name}`,
+      isExecutable: () => true,
+      tmux: () => Promise.resolve({ ok: false, stdout: "" }),
+      host,
+      now: () => t,
+      delay: (ms) => {
+        t += ms;
+        return new Promise((r) => setImmediate(r));
+      },
+      log: (line) => logs.push(line),
+      ...over,
     },
-    ensureAddFolder: (folder) => `/home/u/Ferrowin/${folder}`,
-    isDirectory: () => true,
-    findBin: (name) => `/u/bin/${name}`,
-    isExecutable: () => true,
-    tmux: () => Promise.resolve({ ok: false, stdout: "" }),
-    host,
-    now: () => t,
-    delay: (ms) => {
-      t += ms;
-      return new Promise((r) => setImmediate(r));
-    },
-    log: (line) => logs.push(line),
-    ...over,
-  });
+    companions,
+  );
+}
+
+/** The stand-in service, except that requests whose path contains `part` cannot reach it. */
+function downAt(part: string): SeatWakerDeps["cliFetch"] {
+  const fetch = cliFetchTo(standin.origin, () => token);
+  return (m, p, b) => (p.includes(part) ? Promise.reject(new Error("down")) : fetch(m, p, b));
 }
 
 function record(seatKey: string, cwd = "/work/api"): void {
@@ -84,7 +93,7 @@ function latch(): { opened: Promise<void>; open: () => void } {
 const WAKE_ORDER = { accountId: A, seatKey: `${P}:api`, displayName: "api", inboxAfter: "start", placementId: P };
 
 async function settled(w: SeatWaker): Promise<void> {
-  await Promise.all([...w.reports, ...w.closing.values()]);
+  await w.settled();
 }
 
 describe("waiting for the input line", () => {
@@ -349,10 +358,10 @@ describe("orders", () => {
 });
 
 describe("the cycle and pasting", () => {
-  async function live(): Promise<SeatWaker> {
+  async function live(over: Partial<SeatWakerDeps> = {}, companions: SeatWakerCompanions = {}): Promise<SeatWaker> {
     record(`${P}:api`);
     service.orderWake(wakeWire());
-    const w = makeWaker();
+    const w = makeWaker(over, companions);
     await w.poll();
     expect(w.seatOf(A)?.reg).toBeDefined();
     return w;
@@ -395,13 +404,13 @@ describe("the cycle and pasting", () => {
   describe("a seat resting at a usage limit", () => {
     const LIMIT_DIALOG = "Limit reached\n❯ 1. Stop and wait for limit to reset\nEnter to confirm · Esc to cancel";
     const OTHER_DIALOG = "Pick one\nEnter to confirm · Esc to cancel";
-    const rested = (w: SeatWaker, rest: SeatRestView | undefined) =>
-      Object.assign(w, { rests: { restOf: async () => rest, sync: async () => {} } });
+    const resting = (rest: SeatRestView | undefined): SeatWakerCompanions => ({
+      rests: () => ({ restOf: async () => rest, sync: async () => {} }),
+    });
 
     test("a stream page during a rest that ends in five minutes is held, and the stream reopened in 60 s", async () => {
-      const w = await live();
-      rested(w, { limit: true, until: t + 300_000 });
-      const seat = w.seats.get(A);
+      const w = await live({}, resting({ limit: true, until: t + 300_000 }));
+      const seat = w.seatOf(A);
       if (!seat) throw new Error("no seat");
       const message = { id: "9", senderAccountId: "owner-1", body: "hi", senderKind: "owner" as const };
       const page = {
@@ -409,7 +418,7 @@ describe("the cycle and pasting", () => {
         cursor: "9",
         messages: [{ ...message, senderName: null, roomId: null, roomName: null }],
       };
-      await w.deliver(seat, page, w.link.generation());
+      await w.deliver(seat, page, 0); // the polling link's generation
       expect(pasted()).toEqual([]);
       expect(host.keys()).toEqual([]);
       expect(seat.resendAt).toBe(t + 60_000);
@@ -419,11 +428,20 @@ describe("the cycle and pasting", () => {
     test.each([
       { why: "rest over, limit dialog goes", rest: true, screens: [LIMIT_DIALOG, READY_SCREEN], keys: 1, pastes: 1 },
       { why: "rest over, limit dialog stays", rest: true, screens: [LIMIT_DIALOG], keys: 1, pastes: 0 },
+      {
+        why: "rest over, limit dialog with today's lower-case footer goes",
+        rest: true,
+        screens: [
+          "You've hit your limit\n❯ 1. Stop and wait for limit to reset\nenter to confirm · esc to cancel",
+          READY_SCREEN,
+        ],
+        keys: 1,
+        pastes: 1,
+      },
       { why: "no rest, limit dialog", rest: false, screens: [LIMIT_DIALOG], keys: 0, pastes: 0 },
       { why: "rest over, another dialog", rest: true, screens: [OTHER_DIALOG], keys: 0, pastes: 0 },
     ])("$why: Escape $keys, pastes $pastes", async ({ rest, screens, keys, pastes }) => {
-      const w = await live();
-      rested(w, rest ? { limit: true, until: t - 1 } : undefined);
+      const w = await live({}, resting(rest ? { limit: true, until: t - 1 } : undefined));
       const id = service.postInbox(A, owner("hello"));
       host.open(SESSION, screens);
       const before = t;
@@ -461,7 +479,8 @@ describe("the cycle and pasting", () => {
     const w = await live();
     standin.fail("GET", "/nuvel/seats/:account/inbox", 403);
     await w.bridge();
-    expect(w.seats.get(A)?.reg).toBeUndefined();
+    expect(w.sessions()).toEqual([SESSION]);
+    expect(w.seatOf(A)).toBeUndefined();
     t += 3000;
     await w.bridge();
     expect(w.seatOf(A)?.reg).toBeDefined();
@@ -472,13 +491,9 @@ describe("the cycle and pasting", () => {
     { status: 500, log: "seat waker: 既読を付けられなかった（500）" },
     { status: 0, log: "seat waker: 既読を付けられなかった（届かない）" },
   ])("a delivered mark that fails ($status) is logged and not retried", async ({ status, log }) => {
-    const w = await live();
+    const w = await live(status ? {} : { cliFetch: downAt("/read") });
     service.postInbox(A, owner("hello"));
     if (status) standin.fail("POST", "/nuvel/seats/:account/read", status);
-    else {
-      const fetch = w.deps.cliFetch;
-      w.deps.cliFetch = (m, p, b) => (p.endsWith("/read") ? Promise.reject(new Error("down")) : fetch(m, p, b));
-    }
     await w.bridge();
     expect(logs).toContain(log);
     expect(standin.requests("POST", "/nuvel/seats/acct-1/read").length).toBe(status ? 1 : 0);
@@ -501,32 +516,38 @@ test("a second account whose session name is taken by a running seat is not star
 
 describe("stream mode", () => {
   let restarts: number[];
-  /** A live, registered seat on an engine whose link is in stream mode (generation 2). */
-  async function streamingSeat(): Promise<{ w: SeatWaker; seat: LiveSeat }> {
+  /**
+   * A live seat, started through the wakers poll, on an engine whose link is in stream mode
+   * (generation 2) from then on. The seat is registered, or, `unregistered`, its registration
+   * failed at the start and that failure's minute has passed.
+   */
+  async function streamingSeat(unregistered = false): Promise<{ w: SeatWaker; seat: LiveSeat }> {
     record(`${P}:api`);
     service.orderWake(wakeWire());
-    const w = makeWaker();
-    await w.poll();
-    const seat = w.seatOf(A);
-    if (!seat) throw new Error("no seat");
-    restarts = [];
+    let streaming = false;
     const link: WakeLink = {
-      streaming: () => true,
+      streaming: () => streaming,
       ensure: async () => {},
       restart: () => restarts.push(t),
       stop: () => {},
       checkIdle: () => {},
       generation: () => 2,
     };
-    Object.assign(w, { link });
+    const w = makeWaker({}, { link: () => link });
+    if (unregistered) standin.fail("POST", "/nuvel/seats", 500);
+    await w.poll();
+    const seat = unregistered ? w.liveSeats()[0] : w.seatOf(A);
+    if (!seat) throw new Error("no seat");
+    if (unregistered) t += 60_000;
+    restarts = [];
+    streaming = true;
     return { w, seat };
   }
 
   test("the cycle re-registers an unregistered seat at most once a minute and closes a seat whose session ended", async () => {
-    const { w, seat } = await streamingSeat();
+    const { w, seat } = await streamingSeat(true);
     const registrations = () => standin.requests("POST", "/nuvel/seats").length;
     const before = registrations();
-    seat.reg = undefined;
     standin.fail("POST", "/nuvel/seats", 500);
     await w.bridge();
     expect(registrations()).toBe(before + 1);
@@ -586,7 +607,7 @@ describe("stream mode", () => {
     expect(restarts).toEqual([t]);
     expect(standin.log.length).toBe(requests);
 
-    seat.resendAt = undefined; // a new stream body clears it
+    w.clearResend(seat); // a new stream body clears it
     await w.deliver(seat, page("8", "held"), 2);
     expect(pastes()).toBe(1);
     expect(seat.cursor).toBe("8");
@@ -654,14 +675,8 @@ describe("records and folders", () => {
 });
 
 describe("errors stay inside the engine, and the next step runs", () => {
-  const down = (w: SeatWaker, part: string) => {
-    const fetch = w.deps.cliFetch;
-    w.deps.cliFetch = (m, p, b) => (p.includes(part) ? Promise.reject(new Error("down")) : fetch(m, p, b));
-  };
-
   test("a wakers poll that cannot reach the service", async () => {
-    const w = makeWaker();
-    down(w, "/wakers/poll");
+    const w = makeWaker({ cliFetch: downAt("/wakers/poll") });
     await w.poll();
     await w.poll();
     expect(logs).toEqual(["seat waker: poll failed: down", "seat waker: poll failed: down"]);
@@ -670,9 +685,8 @@ describe("errors stay inside the engine, and the next step runs", () => {
   test("a cycle whose inbox fetch cannot reach the service", async () => {
     record(`${P}:api`);
     service.orderWake(wakeWire());
-    const w = makeWaker();
+    const w = makeWaker({ cliFetch: downAt("/inbox") });
     await w.poll();
-    down(w, "/inbox");
     await w.bridge();
     await w.bridge();
     expect(logs.filter((l) => l === "seat waker: bridge failed: down")).toHaveLength(2);

@@ -1,6 +1,8 @@
 // The seat waker engine: learns which seats should run on this computer, starts them one at a
-// time through a terminal host, registers them, pastes their inbox and closes them. This file holds
-// the engine's state and its public names; the work lives in the sibling modules.
+// time through a terminal host, registers them, pastes their inbox and closes them. This file is
+// the front that callers and companions use. It builds the parts, each the one owner of its slice
+// of the state, in one direction (table and reports, closer, registrar, records, starter, orders,
+// delivery); no part knows the engine.
 import {
   type InboxPage,
   type LeftoverSeat,
@@ -16,123 +18,116 @@ import {
   type WakeFailure,
   wakeSupported,
 } from "../../shared/seatWake";
-import * as deliver from "./deliver";
-import { TmuxHost } from "./hosts/tmux/host";
+import { binOf, resolveLauncher } from "./bins";
+import { Closer } from "./closer";
+import { Delivery, type PasteOutcome } from "./deliver";
 import type { SeatHost } from "./hosts/types";
-import * as orders from "./orders";
-import * as records from "./records";
+import { Orders } from "./orders";
+import { Records, type ResolvedFolder } from "./records";
+import { Registrar } from "./registrar";
+import { Reports } from "./reports";
 import {
   noPlacer,
   noRests,
   pollingLink,
   quietAuth,
-  type RestReader,
   type SeatRestView,
+  type SeatWakerCompanions,
   type WakeAuth,
+  type WakeEngine,
   type WakeLink,
-  type WakePlacer,
 } from "./seams";
-import * as start from "./start";
+import { Starter } from "./start";
 import * as stream from "./streamEvents";
+import { SeatTable } from "./table";
 import type { LiveSeat, SeatWakerDeps, StartOutcome } from "./types";
 
+export type { PasteOutcome } from "./deliver";
 export type { LiveSeat, SeatWakerDeps } from "./types";
 
-export type PasteOutcome = "ok" | "held" | { restUntil: number };
-
-/** The companions an engine is built with; each one left out takes its polling form. */
-export interface SeatWakerParts {
-  link?: WakeLink;
-  placer?: WakePlacer;
-  auth?: WakeAuth;
-  rests?: RestReader;
-}
-
-export class SeatWaker {
+export class SeatWaker implements WakeEngine {
   /** The period at which the assembly runs `bridge`. */
   static readonly INBOX_MS = SEAT_INBOX_MS;
-  // State shared with the sibling modules.
-  readonly seats = new Map<string, LiveSeat>();
-  readonly closing = new Map<string, Promise<void>>();
-  wakeChain: Promise<void> = Promise.resolve();
-  polling = false;
-  bridging = false;
-  backoffUntil = 0;
-  lastHeartbeatAt = 0;
-  readonly addRetryAt = new Map<string, number>();
-  readonly failedReportAt = new Map<string, number>();
-  readonly reports = new Set<Promise<void>>();
-  deviceId: string | undefined;
-  stopped = false;
-  readonly host: SeatHost | undefined;
-  readonly link: WakeLink;
-  readonly placer: WakePlacer;
-  readonly auth: WakeAuth;
-  readonly rests: RestReader;
+  readonly deps: Readonly<SeatWakerDeps>;
+  readonly #auth: WakeAuth;
+  readonly #link: WakeLink;
+  readonly #host: SeatHost | undefined;
+  readonly #supported: boolean;
+  readonly #table = new SeatTable();
+  readonly #reports: Reports;
+  readonly #closer: Closer;
+  readonly #registrar: Registrar;
+  readonly #records: Records;
+  readonly #starter: Starter;
+  readonly #orders: Orders;
+  readonly #delivery: Delivery;
 
-  constructor(
-    readonly deps: SeatWakerDeps,
-    parts: SeatWakerParts = {},
-  ) {
-    if ("host" in deps) this.host = deps.host;
-    else if (deps.platform === "darwin") this.host = new TmuxHost(deps.tmux, () => this.binOf("tmux"));
-    this.link = parts.link ?? pollingLink();
-    this.placer = parts.placer ?? noPlacer();
-    this.auth = parts.auth ?? quietAuth();
-    this.rests = parts.rests ?? noRests();
+  /** The host is `deps.host` (none when left out: see `defaultHost`); companions left out poll. */
+  constructor(deps: SeatWakerDeps, companions: SeatWakerCompanions = {}) {
+    this.deps = deps;
+    const host = deps.host;
+    this.#host = host;
+    const supported = wakeSupported(deps.platform) && host !== undefined;
+    this.#supported = supported;
+    const table = this.#table;
+    const reports = new Reports(deps);
+    this.#reports = reports;
+    const link = companions.link?.(this) ?? pollingLink();
+    this.#link = link;
+    const placer = companions.placer?.(this) ?? noPlacer();
+    const auth = companions.auth?.(this) ?? quietAuth();
+    this.#auth = auth;
+    const rests = companions.rests?.(this) ?? noRests();
+    const closer = new Closer({ deps, table, host, link, supported });
+    const registrar = new Registrar({ deps, table, closer, link });
+    const records = new Records({ deps, placer, reports });
+    const starter = new Starter({ deps, table, host, records, registrar, closer });
+    this.#closer = closer;
+    this.#registrar = registrar;
+    this.#records = records;
+    this.#starter = starter;
+    this.#orders = new Orders({ deps, table, starter, records, reports, link, auth, supported });
+    this.#delivery = new Delivery({ deps, table, host, registrar, closer, link, rests });
   }
 
   supported(): boolean {
-    return wakeSupported(this.deps.platform) && this.host !== undefined;
+    return this.#supported;
+  }
+  /** Whether wake orders and pages come on the event stream. */
+  streaming(): boolean {
+    return this.#link.streaming();
   }
 
   // ---- polling and orders ----
   poll(): Promise<void> {
-    return orders.poll(this);
+    return this.#orders.poll();
   }
   legacyPoll(): Promise<void> {
-    return orders.legacyPoll(this);
+    return this.#orders.legacyPoll();
   }
   onFailure(label: string, word: WakeFailure): void {
-    orders.onFailure(this, label, word);
+    this.#orders.onFailure(label, word);
   }
   queueWake(accountId: string, run: () => Promise<boolean>): Promise<void> {
-    return orders.queueWake(this, accountId, run);
+    return this.#orders.queueWake(accountId, run);
   }
   add(order: SeatAdd): Promise<boolean> {
-    return orders.add(this, order);
+    return this.#orders.add(order);
   }
   wake(order: SeatWake): Promise<boolean> {
-    return orders.wake(this, order);
-  }
-  reportFailed(accountId: string, code: WakeFailCode, exitCode?: number | null): void {
-    orders.reportFailed(this, accountId, code, exitCode);
-  }
-  /** Keeps a report that is never awaited in `reports` until it settles. */
-  trackReport(sent: Promise<void>): void {
-    this.reports.add(sent);
-    void sent.finally(() => this.reports.delete(sent));
-  }
-  register(seat: LiveSeat): Promise<void> {
-    return orders.register(this, seat);
-  }
-  reregister(seat: LiveSeat): Promise<void> {
-    return orders.reregister(this, seat);
-  }
-  /** Whether this is still its account's seat: not closed, and not replaced by a later start. */
-  inTable(seat: LiveSeat): boolean {
-    return this.seats.get(seat.wake.accountId) === seat;
-  }
-  seatOf(accountId: string): LiveSeat | undefined {
-    const seat = this.seats.get(accountId);
-    return seat?.reg?.accountId === accountId ? seat : undefined;
+    return this.#orders.wake(order);
   }
   wakerDeviceId(): string | undefined {
-    return this.deviceId;
+    return this.#orders.deviceId();
+  }
+  noteDeviceId(id: string): void {
+    this.#orders.noteDeviceId(id);
+  }
+  liftBackoff(): void {
+    this.#orders.liftBackoff();
   }
 
   // ---- the event stream and token trouble ----
-  /** What a new stream carries: the ready, registered seats with their cursors. */
   streamBodyNow(): Promise<StreamBody> {
     return stream.streamBodyNow(this);
   }
@@ -140,91 +135,133 @@ export class SeatWaker {
     stream.onStreamEvent(this, event, generation);
   }
   checkAuth(): void {
-    this.auth.check();
+    this.#auth.check();
   }
   onLinkAuth(answer: LinkAuthAnswer): void {
-    this.auth.onLink(answer);
+    this.#auth.onLink(answer);
   }
-  /** Token trouble is over: the wakers poll need not wait out its backoff. */
-  liftBackoff(): void {
-    this.backoffUntil = 0;
+
+  // ---- reports ----
+  reportFailed(accountId: string, code: WakeFailCode, exitCode?: number | null): void {
+    this.#reports.failed(accountId, code, exitCode);
+  }
+  /** Keeps a report that is never awaited until it settles. */
+  trackReport(sent: Promise<void>): void {
+    this.#reports.track(sent);
+  }
+  /** Settles once the reports and the closes now in flight have settled. */
+  async settled(): Promise<void> {
+    await Promise.all([this.#reports.settled(), ...this.#table.closings()]);
+  }
+
+  // ---- the seat table and registration ----
+  register(seat: LiveSeat): Promise<void> {
+    return this.#registrar.register(seat);
+  }
+  reregister(seat: LiveSeat): Promise<void> {
+    return this.#registrar.reregister(seat);
+  }
+  registerAgain(seat: LiveSeat): void {
+    this.#registrar.registerAgain(seat);
+  }
+  noteRest(seat: LiveSeat, sent: string | undefined, retryAt: number): void {
+    this.#registrar.noteRest(seat, sent, retryAt);
+  }
+  /** Whether this is still its account's seat: not closed, and not replaced by a later start. */
+  inTable(seat: LiveSeat): boolean {
+    return this.#table.holds(seat);
+  }
+  seatOf(accountId: string): LiveSeat | undefined {
+    return this.#table.seatOf(accountId);
+  }
+  liveSeats(): LiveSeat[] {
+    return this.#table.list();
+  }
+  eachIdleSeat(step: (seat: LiveSeat) => Promise<void>): Promise<void> {
+    return this.#table.eachIdleSeat(step);
   }
 
   // ---- closing ----
   close(seat: LiveSeat): Promise<void> {
-    return orders.close(this, seat);
+    return this.#closer.close(seat);
   }
   closeAll(): Promise<void> {
-    return orders.closeAll(this);
+    return this.#closer.closeAll();
   }
   closeAllWithin(ms: number): Promise<"closed" | "timeout"> {
-    return orders.closeAllWithin(this, ms);
+    return this.#closer.closeAllWithin(ms);
   }
   closeSync(sessions: string[]): void {
-    this.host?.closeSync(sessions);
+    this.#closer.closeSync(sessions);
   }
   sessions(): string[] {
-    return [...this.seats.values()].map((s) => s.session);
+    return this.#table.sessions();
   }
   closeLeftovers(): Promise<number> {
-    return orders.closeLeftovers(this);
+    return this.#closer.closeLeftovers();
   }
 
   // ---- starting a seat ----
   startSeat(order: SeatWake): Promise<StartOutcome> {
-    return start.startSeat(this, order);
+    return this.#starter.startSeat(order);
   }
   waitReady(host: SeatHost, session: string): Promise<ReadyWait> {
-    return start.waitReady(this, host, session);
+    return this.#starter.waitReady(host, session);
   }
   tenantConfigOf(order: SeatWake): Promise<string | false | undefined> {
-    return start.tenantConfigOf(this, order);
+    return this.#starter.tenantConfigOf(order);
   }
   binOf(name: string): Promise<string | undefined> {
-    return start.binOf(this, name);
+    return binOf(this.deps, name);
   }
   resolveLauncher(slot: number): Promise<string | undefined> {
-    return start.resolveLauncher(this, slot);
+    return resolveLauncher(this.deps, slot);
   }
 
   // ---- seat records and add folders ----
   writeAddRecord(order: SeatAdd): Promise<SeatAdd | "folder" | "no_record"> {
-    return records.writeAddRecord(this, order);
+    return this.#records.writeAddRecord(order);
   }
   recordForWake(order: SeatWake, recordKey: string): Promise<SeatAdd | "folder" | "no_record"> {
-    return records.recordForWake(this, order, recordKey);
+    return this.#records.recordForWake(order, recordKey);
   }
-  resolveSeatFolder(order: SeatAdd): Promise<records.ResolvedFolder | undefined> {
-    return records.resolveSeatFolder(this, order);
+  resolveSeatFolder(order: SeatAdd): Promise<ResolvedFolder | undefined> {
+    return this.#records.resolveSeatFolder(order);
   }
   existingCwd(order: SeatAdd): Promise<string | undefined> {
-    return records.existingCwd(this, order);
+    return this.#records.existingCwd(order);
   }
 
   // ---- inbox delivery and the cycle ----
   bridge(): Promise<void> {
-    return deliver.bridge(this);
+    return this.#delivery.bridge();
   }
   watch(): Promise<void> {
-    return deliver.watch(this);
+    return this.#delivery.watch();
   }
   bridgeOne(seat: LiveSeat, heartbeat: boolean): Promise<void> {
-    return deliver.bridgeOne(this, seat, heartbeat);
+    return this.#delivery.bridgeOne(seat, heartbeat);
   }
   deliver(seat: LiveSeat, page: InboxPage, generation: number): Promise<void> {
-    return deliver.deliver(this, seat, page, generation);
+    return this.#delivery.deliver(seat, page, generation);
+  }
+  enqueue(seat: LiveSeat, step: () => Promise<void>): Promise<void> {
+    return this.#delivery.enqueue(seat, step);
+  }
+  clearResend(seat: LiveSeat): void {
+    this.#delivery.clearResend(seat);
   }
   pastePage(host: SeatHost, seat: LiveSeat, reg: Registration, page: InboxPage): Promise<PasteOutcome> {
-    return deliver.pastePage(this, host, seat, reg, page);
+    return this.#delivery.pastePage(host, seat, reg, page);
   }
   paste(host: SeatHost, session: string, text: string): Promise<boolean> {
-    return deliver.paste(this, host, session, text);
+    return this.#delivery.paste(host, session, text);
   }
   inputReady(host: SeatHost, session: string, rest: SeatRestView | undefined): Promise<boolean> {
-    return deliver.inputReady(this, host, session, rest);
+    return this.#delivery.inputReady(host, session, rest);
   }
   markDelivered(accountId: string, ids: string[]): Promise<void> {
-    return deliver.markDelivered(this, accountId, ids);
+    return this.#delivery.markDelivered(accountId, ids);
   }
 }
 

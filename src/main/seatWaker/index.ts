@@ -7,20 +7,21 @@ export {
   type PlatformServices,
   type StartedSeatWaker,
   startSeatWaker,
-  streamedWaker,
 } from "./assembly";
 export { TokenTroubleWatch } from "./auth";
 export { cliTokenSource, cliTokenState, FETCH_TIMEOUT_MS, hasCliToken, makeCliFetch } from "./cli";
+export * from "./defaultHost";
 export * from "./engine";
 export * from "./fs";
 export * from "./hosts/tmux";
 export type * from "./hosts/types";
 export { binDirs, findBin, isExecutable, randomHex } from "./lookup";
 export { SeatPlacer, type SeatPlacerDeps } from "./place";
-export { type RestEngine, readRestFiles, restDir, SeatRests } from "./rests";
+export { readRestFiles, restDir, SeatRests, type SeatRestsDeps } from "./rests";
 export * from "./seams";
 export * from "./side";
-export { newLiveSeat } from "./start";
 export { StreamLink, type StreamLinkDeps } from "./stream";
+export { placeAndRests, streamedWaker } from "./streamed";
 export type * from "./types";
+export * from "./wakerLock";
 export { type CliWs, connectWs, makeCliWs, openOnce, type StreamOpen, type StreamTokenSource } from "./ws";

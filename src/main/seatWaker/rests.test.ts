@@ -9,8 +9,10 @@ import { portalRest } from "../../../test/standin/portalRest";
 import { portalWake } from "../../../test/standin/portalWake";
 import { type Standin, startStandin } from "../../../test/standin/server";
 import { readRestFiles, restDir, SeatRests } from "./rests";
-import { newLiveSeat } from "./start";
 import type { LiveSeat } from "./types";
+
+/** A seat as the engine's parts would have left it: the test's own record, so it writes its fields. */
+type SeatFixture = { -readonly [K in keyof LiveSeat]: LiveSeat[K] };
 
 let home: string;
 beforeEach(() => {
@@ -75,14 +77,11 @@ describe("readRestFiles", () => {
   });
 });
 
-/** A seat record a test may change as the engine's parts would. */
-type Seat = { -readonly [K in keyof LiveSeat]: LiveSeat[K] };
-
 describe("rest notices", () => {
   let standin: Standin;
   let token: string | undefined;
   let files: string[] | undefined;
-  let seats: Seat[];
+  let seats: SeatFixture[];
   let logs: string[];
   let t: number;
   let rests: SeatRests;
@@ -94,46 +93,54 @@ describe("rest notices", () => {
     seats = [];
     logs = [];
     t = T0 + 2 * MIN;
-    // The engine as the rests see it: its table, the hold on a seat, and the notes of sent rests.
     rests = new SeatRests({
-      deps: {
-        readRestFiles: () => files,
-        cliFetch: cliFetchTo(standin.origin, () => token),
-        now: () => t,
-        log: (l) => logs.push(l),
-      },
-      liveSeats: () => [...seats],
-      seatOf: (account) => seats.find((s) => s.reg?.accountId === account),
+      readRestFiles: () => files,
+      cliFetch: cliFetchTo(standin.origin, () => token),
+      now: () => t,
+      log: (l) => logs.push(l),
+      seats: () => seats,
+      inTable: (s) => seats.some((f) => f === s),
+      // As the seat table does: ready seats that no other step holds, each held for its step.
       eachIdleSeat: async (step) => {
-        for (const seat of [...seats]) {
-          if (seat.busy || !seat.ready || !seats.includes(seat)) continue;
-          seat.busy = true;
+        for (const f of [...seats]) {
+          if (f.busy || !f.ready || !seats.includes(f)) continue;
+          f.busy = true;
           try {
-            await step(seat);
+            await step(f);
           } finally {
-            seat.busy = false;
+            f.busy = false;
           }
         }
       },
-      noteRest: (seat, sent, retryAt) => {
-        const s = seat as Seat;
-        s.restSent = sent;
-        s.restRetryAt = retryAt;
+      // As the registrar does.
+      noteRest: (s, sent, retryAt) => {
+        const f = seats.find((x) => x === s);
+        if (!f) return;
+        f.restSent = sent;
+        f.restRetryAt = retryAt;
       },
     });
   });
   afterEach(() => standin.close());
 
   /** A ready seat registered at the stand-in under `account`. */
-  function seat(account: string, seatKey = KEY): Seat {
-    const s: Seat = newLiveSeat(
-      { accountId: account, seatKey, displayName: "api", inboxAfter: "start", placementId: P },
-      "nuvel-wake-x",
-      "/w/api",
-      T0,
-    );
-    s.ready = true;
-    s.reg = { accountId: account, ownerAccountId: "owner-1" };
+  function seat(account: string, seatKey = KEY): SeatFixture {
+    const s: SeatFixture = {
+      wake: { accountId: account, seatKey, displayName: "api", inboxAfter: "start", placementId: P },
+      session: "nuvel-wake-x",
+      reg: { accountId: account, ownerAccountId: "owner-1" },
+      cursor: "start",
+      ready: true,
+      busy: false,
+      prefaced: false,
+      cwd: "/w/api",
+      chain: Promise.resolve(),
+      resendAt: undefined,
+      regRetryAt: 0,
+      startedAt: T0,
+      restSent: undefined,
+      restRetryAt: 0,
+    };
     portalWake(standin).seats.set(account, { accountId: account, ownerAccountId: "owner-1", body: {}, count: 1 });
     seats.push(s);
     return s;

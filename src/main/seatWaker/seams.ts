@@ -1,9 +1,63 @@
 // The engine's companions: the wake event link, the folder placer, the token watch and the rest
-// reader. The engine talks to each only through these shapes. The forms below are the ones a
-// polling waker uses: the link never leaves polling mode, the placer never finds a place, the
-// watch has nothing to do and no rest is known.
-import type { LinkAuthAnswer, SeatAdd } from "../../shared/seatWake";
-import type { LiveSeat } from "./types";
+// reader. The engine talks to each only through these shapes, and each gets the engine only as a
+// `WakeEngine`. The forms below are the ones a polling waker uses: the link never leaves polling
+// mode, the placer never finds a place, the watch has nothing to do and no rest is known.
+import type { InboxPage, LinkAuthAnswer, SeatAdd, SeatWake, StreamBody, StreamEvent } from "../../shared/seatWake";
+import type { LiveSeat, SeatWakerDeps } from "./types";
+
+/**
+ * What a companion may ask of the engine it belongs to. A companion is built by the engine's
+ * constructor (see `SeatWakerCompanions`) and may call these from then on, not while it is built.
+ */
+export interface WakeEngine {
+  readonly deps: Readonly<SeatWakerDeps>;
+  /** The seats in the table, in the order they entered it. */
+  liveSeats(): LiveSeat[];
+  /** Whether this is still its account's seat: not closed, and not replaced by a later start. */
+  inTable(seat: LiveSeat): boolean;
+  seatOf(accountId: string): LiveSeat | undefined;
+  queueWake(accountId: string, run: () => Promise<boolean>): Promise<void>;
+  add(order: SeatAdd): Promise<boolean>;
+  wake(order: SeatWake): Promise<boolean>;
+  deliver(seat: LiveSeat, page: InboxPage, generation: number): Promise<void>;
+  reregister(seat: LiveSeat): Promise<void>;
+  close(seat: LiveSeat): Promise<void>;
+  /** Runs `step` on each ready seat that no other step holds, holding it meanwhile. */
+  eachIdleSeat(step: (seat: LiveSeat) => Promise<void>): Promise<void>;
+  /** Appends a step to the seat's own queue of stream deliveries and re-registrations. */
+  enqueue(seat: LiveSeat, step: () => Promise<void>): Promise<void>;
+  /** The stream carries the seat afresh: a page held for it comes again without a reopen. */
+  clearResend(seat: LiveSeat): void;
+  /** Notes the rest notice the service last accepted for the seat and when the next may go. */
+  noteRest(seat: LiveSeat, sent: string | undefined, retryAt: number): void;
+  /** This computer's waker id as the service last told it. */
+  wakerDeviceId(): string | undefined;
+  /** The service named this computer's waker. */
+  noteDeviceId(id: string): void;
+  /** The service refused the seat on the stream: it is registered again at once. */
+  registerAgain(seat: LiveSeat): void;
+  /** The token recovered: the wakers poll need not wait out its backoff. */
+  liftBackoff(): void;
+  /** Keeps a report that is never awaited until it settles. */
+  trackReport(sent: Promise<void>): void;
+  /** What a new stream carries: the ready, registered seats with their cursors. */
+  streamBodyNow(): Promise<StreamBody>;
+  /** Where the stream's events go. */
+  onStreamEvent(event: StreamEvent, generation: number): void;
+  /** What the stream said about the token goes to the auth watch. */
+  onLinkAuth(answer: LinkAuthAnswer): void;
+}
+
+/**
+ * How the engine builds its companions, in this order: link, placer, auth, rests. Each left out
+ * gets the polling form below.
+ */
+export interface SeatWakerCompanions {
+  link?(engine: WakeEngine): WakeLink;
+  placer?(engine: WakeEngine): WakePlacer;
+  auth?(engine: WakeEngine): WakeAuth;
+  rests?(engine: WakeEngine): RestReader;
+}
 
 export interface WakeLink {
   /** Whether wake orders and pages come on the event stream (stream mode). */

@@ -58,7 +58,7 @@ export interface SeatWakerDeps {
   winEnv?: { APPDATA?: string | undefined; USERPROFILE?: string | undefined };
   /** Runs tmux with arguments and optional standard input. */
   tmux(args: string[], input?: string): Promise<TmuxResult>;
-  /** The host to use; left out, the engine makes a tmux host on macOS. Undefined means none. */
+  /** The host the engine drives, or undefined for none; `defaultHost` gives the platform's when it is left out. */
   host?: SeatHost | undefined;
   pipes?: SeatPipesPort;
   now(): number;
@@ -66,24 +66,31 @@ export interface SeatWakerDeps {
   log(line: string): void;
 }
 
-/** The engine's record of one seat it started. */
+/**
+ * The engine's record of one seat it started. Every part of the engine may read it; each group of
+ * fields has one writer, which alone holds a writable view of it (see the parts' own files):
+ * - the seat table: the seat itself (`wake`, `session`, `cwd`, `startedAt` never change) and `busy`;
+ * - the starter: `ready`;
+ * - the registrar: `reg`, `regRetryAt`, and the rest notice marks `restSent`, `restRetryAt`;
+ * - the delivery: `cursor`, `prefaced`, `chain`, `resendAt`.
+ */
 export interface LiveSeat {
-  wake: SeatWake;
-  session: string;
-  reg: Registration | undefined;
+  readonly wake: SeatWake;
+  readonly session: string;
+  readonly reg: Registration | undefined;
   /** The inbox position: "start" or the cursor of the last page pasted whole. */
-  cursor: string;
-  ready: boolean;
-  busy: boolean;
-  prefaced: boolean;
-  cwd: string;
+  readonly cursor: string;
+  readonly ready: boolean;
+  readonly busy: boolean;
+  readonly prefaced: boolean;
+  readonly cwd: string;
   /** Tail of this seat's queue of stream deliveries and re-registrations. */
-  chain: Promise<void>;
-  resendAt: number | undefined;
-  regRetryAt: number;
-  startedAt: number;
-  restSent: string | undefined;
-  restRetryAt: number;
+  readonly chain: Promise<void>;
+  readonly resendAt: number | undefined;
+  readonly regRetryAt: number;
+  readonly startedAt: number;
+  readonly restSent: string | undefined;
+  readonly restRetryAt: number;
 }
 
 /** What a start gives: started, a failure code (with the exit code of an ended launcher), or nothing. */

@@ -7,6 +7,7 @@ import {
   mkdtempSync,
   readdirSync,
   renameSync,
+  rmSync,
   statSync,
   symlinkSync,
   truncateSync,
@@ -30,7 +31,17 @@ let fx: ShareFixture;
 beforeEach(() => {
   fx = shareFixture();
 });
-afterEach(() => fx.cleanup());
+/** Folders a test made outside the fixture, removed after it. */
+const made: string[] = [];
+const tempDir = (prefix: string): string => {
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  made.push(d);
+  return d;
+};
+afterEach(() => {
+  fx.cleanup();
+  for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true });
+});
 
 const photo = { file: "IMG_1.png", name: " 写真.png ", mime: "image/png", bytes: "png-bytes" };
 
@@ -223,7 +234,7 @@ describe("sweeping", () => {
   });
 
   test("a linked share folder is not swept and its target survives", async () => {
-    const target = mkdtempSync(join(tmpdir(), "nuvel-target-"));
+    const target = tempDir("nuvel-target-");
     writeFileSync(join(target, "precious"), "x");
     const id = randomUUID();
     symlinkSync(target, join(fx.root, id));
@@ -242,7 +253,7 @@ test("removing deletes a real share folder and never a linked one's target", asy
   await removeShare(fx.root, id);
   expect(existsSync(fx.folder(id))).toBe(false);
 
-  const target = mkdtempSync(join(tmpdir(), "nuvel-target-"));
+  const target = tempDir("nuvel-target-");
   writeFileSync(join(target, "precious"), "x");
   const linked = randomUUID();
   symlinkSync(target, join(fx.root, linked));
@@ -257,7 +268,7 @@ describe("the App Group container lookup", () => {
   };
   let base: string;
   beforeEach(() => {
-    base = mkdtempSync(join(tmpdir(), "nuvel-addon-"));
+    base = tempDir("nuvel-addon-");
   });
   const answering = (path: string) =>
     `exports.containerPath = (id) => id === "R7KD2PW9XM.com.selvar.nuvel" ? ${JSON.stringify(path)} : "";`;

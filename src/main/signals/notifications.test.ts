@@ -8,7 +8,7 @@ import { badgeBitmap } from "../../shared/badgeBitmap";
 import type { PlannedNotification } from "../../shared/signals";
 import { callUrl, roomUrl } from "../../shared/urls";
 import { createMainWindow } from "../mainWindow";
-import { shell } from "../shellState";
+import { shellState } from "../shellState";
 import { heldNotifications, setUnread, showNotification } from "./notifications";
 
 afterEach(forgetShell);
@@ -28,12 +28,12 @@ const callNote: PlannedNotification = {
 
 describe("showNotification", () => {
   test("shows the plan with sound, holds it, and a click opens the room and leaves the holder", () => {
-    shell.mainWindow = createMainWindow();
+    shellState.mainWindow = createMainWindow();
     showNotification(roomNote);
     const [note] = double.shownNotifications();
     expect([note?.options, heldNotifications.size]).toEqual([{ title: "Aki", body: "hello", silent: false }, 1]);
     note?.clickForTest();
-    const win = asDouble(shell.mainWindow);
+    const win = asDouble(shellState.mainWindow);
     expect([heldNotifications.size, win.webContents.getURL(), win.isVisible(), win.isFocused()]).toEqual([
       0,
       roomUrl("r 1"),
@@ -43,8 +43,8 @@ describe("showNotification", () => {
   });
 
   test("a call opens the home page with the call, also from a hidden, minimised window", () => {
-    shell.mainWindow = createMainWindow();
-    const win = asDouble(shell.mainWindow);
+    shellState.mainWindow = createMainWindow();
+    const win = asDouble(shellState.mainWindow);
     win.minimize();
     win.hide();
     showNotification(callNote);
@@ -60,7 +60,7 @@ describe("showNotification", () => {
   test("a click with no main window left makes a new one on the room", () => {
     showNotification(roomNote);
     double.shownNotifications()[0]?.clickForTest();
-    expect(asDouble(shell.mainWindow).webContents.getURL()).toBe(roomUrl("r 1"));
+    expect(asDouble(shellState.mainWindow).webContents.getURL()).toBe(roomUrl("r 1"));
   });
 
   test("the 101st notification pushes the first out of the holder", () => {
@@ -82,9 +82,9 @@ describe("showNotification", () => {
 
 describe("setUnread", () => {
   const withTrayAndWindow = () => {
-    shell.tray = new Tray(null) as unknown as ElectronTray;
-    shell.mainWindow = createMainWindow();
-    return { tray: shell.tray as unknown as Tray, win: asDouble(shell.mainWindow) };
+    shellState.tray = new Tray(null) as unknown as ElectronTray;
+    shellState.mainWindow = createMainWindow();
+    return { tray: shellState.tray as unknown as Tray, win: asDouble(shellState.mainWindow) };
   };
 
   test.each([
@@ -123,9 +123,9 @@ describe("setUnread", () => {
     win.destroy();
     setUnread(3);
     expect(tray.tooltip).toBe("Nuvel（未読 3）");
-    shell.tray = undefined;
-    shell.mainWindow = createMainWindow();
+    shellState.tray = undefined;
+    shellState.mainWindow = createMainWindow();
     setUnread(4);
-    expect([tray.tooltip, asDouble(shell.mainWindow).overlay?.description]).toEqual(["Nuvel（未読 3）", "未読 4"]);
+    expect([tray.tooltip, asDouble(shellState.mainWindow).overlay?.description]).toEqual(["Nuvel（未読 3）", "未読 4"]);
   });
 });

@@ -7,7 +7,7 @@ import type { PlannedNotification } from "../../shared/signals";
 import { badgeLabel } from "../../shared/unread";
 import { callUrl, roomUrl } from "../../shared/urls";
 import { showMain } from "../mainWindow";
-import { onShellReset, shell, usable } from "../shellState";
+import { onShellReset, shellState, usable } from "../shellState";
 
 /** Capacity of the holder of live desktop notifications. */
 export const NOTIFICATIONS_HELD = 100;
@@ -38,8 +38,8 @@ export function setUnread(count: number): void {
     app.setBadgeCount(Number.isFinite(count) && count > 0 ? Math.floor(count) : 0);
     return;
   }
-  usable(shell.tray)?.setToolTip(label === "" ? "Nuvel" : `Nuvel（未読 ${label}）`);
-  const window = usable(shell.mainWindow);
+  usable(shellState.tray)?.setToolTip(label === "" ? "Nuvel" : `Nuvel（未読 ${label}）`);
+  const window = usable(shellState.mainWindow);
   if (!window) return;
   const bmp = badgeBitmap(label);
   if (!bmp) {

@@ -200,6 +200,28 @@ describe("ticks", () => {
     expect(poller.state).toEqual({ cursor: "0", baselined: true });
   });
 
+  test("a failure is logged with its cause, once per change of cause", async () => {
+    const failed = (code: string, hostname: string) =>
+      new TypeError("fetch failed", { cause: Object.assign(new Error(`getaddrinfo ${code}`), { code, hostname }) });
+    await poller.tick(1);
+    const ticks = [
+      failed("ENOTFOUND", "nuvel.example"),
+      failed("ENOTFOUND", "nuvel.example"),
+      failed("ECONNREFUSED", "nuvel.example"),
+      undefined, // an answer in between: the next failure is news again
+      failed("ECONNREFUSED", "nuvel.example"),
+    ];
+    for (const [i, err] of ticks.entries()) {
+      if (err) svc.answers.push({ prefix: "/nuvel/signals", answer: err });
+      await poller.tick(2 + i);
+    }
+    expect(logs).toEqual([
+      "poll failed: fetch failed (ENOTFOUND nuvel.example)",
+      "poll failed: fetch failed (ECONNREFUSED nuvel.example)",
+      "poll failed: fetch failed (ECONNREFUSED nuvel.example)",
+    ]);
+  });
+
   test("the unread count is re-read after a minute without news, and after news at once", async () => {
     await poller.tick(10 * MIN);
     await poller.tick(10 * MIN + 59_999);

@@ -1,6 +1,7 @@
 // Reads the signals feed on each tick of the shell, hands new signals to the notifier, and keeps the
 // unread count up to date. All collaborators come through the dependency record.
 
+import { failureText } from "../../shared/failure";
 import { isSignedOut, type JsonResponse } from "../../shared/service";
 import {
   LATEST,
@@ -31,7 +32,6 @@ export interface PollerState {
 type ReadOutcome = "signed-out" | "error" | "refresh" | "none";
 
 const signedOut = (status: number) => isSignedOut(status, true);
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const plainSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class Poller {
@@ -44,6 +44,8 @@ export class Poller {
   // Bumped by reset(): a read that was under way when the user signed out must not bring back the
   // old baseline or notify what it found.
   private epoch = 0;
+  // The last "poll failed" line: a failure that keeps its cause is logged once, not every tick.
+  private lastFailure: string | undefined;
 
   constructor(private readonly deps: PollerDeps) {}
 
@@ -65,8 +67,11 @@ export class Poller {
         await this.readUnread();
         this.lastUnreadAt = now;
       }
+      this.lastFailure = undefined;
     } catch (err) {
-      this.log(`poll failed: ${messageOf(err)}`);
+      const line = `poll failed: ${failureText(err)}`;
+      if (line !== this.lastFailure) this.log(line);
+      this.lastFailure = line;
     } finally {
       this.running = false;
     }
@@ -90,7 +95,7 @@ export class Poller {
           await this.readUnread();
         }
       } catch (err) {
-        this.log(`unread refresh failed: ${messageOf(err)}`);
+        this.log(`unread refresh failed: ${failureText(err)}`);
       } finally {
         this.pendingRefresh = undefined;
       }

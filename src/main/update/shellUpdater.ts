@@ -6,7 +6,7 @@ import { showSheet } from "../mainWindow";
 import { refreshMenus } from "../menus";
 import { armExitSignals, installNow, leaveAfterSeats, setQuitAndInstall } from "../quitSequence";
 import { runningEdition } from "../runningEdition";
-import { shell } from "../shellState";
+import { shellState } from "../shellState";
 import { heldNotifications } from "../signals";
 import { createUpdater, electronUpdateClient, type UpdaterDeps } from "./updater";
 
@@ -16,9 +16,9 @@ export const shellUpdaterDeps: UpdaterDeps<Notification> = {
   currentVersion: () => app.getVersion(),
   client: electronUpdateClient,
   nativeUpdater,
-  state: shell,
+  state: shellState,
   setQuitting: () => {
-    shell.quitting = true;
+    shellState.quitting = true;
   },
   leaveAfterSeats,
   armExitSignals,

@@ -5,7 +5,7 @@ import { double, Notification, autoUpdater as nativeUpdater } from "../../../tes
 import { flush, forgetShell, TestWaker } from "../../../test/shellSupport";
 import { UPDATE_CHECK_MS, type UpdateEnv } from "../../shared/updatePolicy";
 import { armExitSignals, EXIT_SIGNALS, onExitSignal } from "../quitSequence";
-import { shell } from "../shellState";
+import { shellState } from "../shellState";
 import { shellUpdaterDeps } from "./shellUpdater";
 import { createUpdater, type UpdateClient, type UpdaterDeps } from "./updater";
 
@@ -52,7 +52,7 @@ function rig(env: UpdateEnv = { packaged: true, store: false }): Rig {
   double.control.isPackaged = env.packaged;
   double.control.windowsStore = env.store;
   const waker = new TestWaker();
-  shell.waker = waker;
+  shellState.waker = waker;
   const r = {
     client: new FakeClient(),
     waker,
@@ -139,7 +139,7 @@ describe("finished downloads", () => {
     const r = rig();
     r.updater.setupUpdater();
     r.client.downloaded("V2.0.1");
-    expect(shell.readyVersion).toBe("V2.0.1");
+    expect(shellState.readyVersion).toBe("V2.0.1");
     expect(labels(r)).toEqual(["更新を確かめる"]);
     expect(double.shownNotifications()).toEqual([]);
   });
@@ -204,8 +204,8 @@ describe("restarting into the update", () => {
       message: "新しい版（v3.0.0）の準備ができました",
       buttons: ["再起動して更新", "あとで"],
     });
-    expect(shell.quitting).toBe(true);
-    expect(shell.quitPhase).toBe("closing");
+    expect(shellState.quitting).toBe(true);
+    expect(shellState.quitPhase).toBe("closing");
     expect(r.waker.closes).toBe(1);
     expect(r.client.quitAndInstall).not.toHaveBeenCalled();
     r.waker.closed();
@@ -220,7 +220,7 @@ describe("restarting into the update", () => {
     r.client.downloaded("3.0.0");
     const [restart] = r.updater.updateMenuItems();
     restart!.click!({} as never, undefined, {} as never);
-    expect(shell.quitting).toBe(true);
+    expect(shellState.quitting).toBe(true);
     expect(r.client.quitAndInstall).toHaveBeenCalledOnce();
   });
 
@@ -256,7 +256,7 @@ describe("restarting into the update", () => {
     await flush();
     expect(double.messageBoxes()).toHaveLength(1);
     expect(labels(r)).toEqual(["再起動して更新（v3.0.0）", "更新を確かめる"]);
-    expect(shell.quitting).toBe(false);
+    expect(shellState.quitting).toBe(false);
     expect(r.waker.closes).toBe(0);
     expect(r.client.quitAndInstall).not.toHaveBeenCalled();
   });
@@ -265,10 +265,10 @@ describe("restarting into the update", () => {
     const r = rig();
     r.updater.setupUpdater();
     nativeUpdater.fireBeforeQuitForUpdateForTest();
-    expect(shell.quitting).toBe(true);
+    expect(shellState.quitting).toBe(true);
     expect(r.waker.stops).toBe(1);
     expect(r.waker.closes).toBe(0);
-    expect(shell.quitPhase).toBe("closed");
+    expect(shellState.quitPhase).toBe("closed");
   });
 });
 

@@ -8,6 +8,7 @@ import {
   paneSettled,
   paneState,
   type ReadyWait,
+  signInShown,
   TRUST_LINE_MAX,
   TRUST_OPTION,
   trustChoice,
@@ -214,6 +215,18 @@ describe("today's agent screens", () => {
     expect(isLimitDialog(CLAUDE_LIMIT("enter to confirm · esc to cancel"))).toBe(true);
     expect(isLimitDialog(TRANSCRIPT("1. Stop and wait for limit to reset · Enter to confirm"))).toBe(false);
   });
+
+  test.each([
+    { why: "codex sign-in", screen: CODEX_SIGNED_OUT, shown: true },
+    { why: "a login screen without input line", screen: "OAuth token has expired · Please run /login", shown: true },
+    { why: "a message about /login above the input line", screen: TRANSCRIPT("Please run /login first"), shown: false },
+    {
+      why: "a login text only in the scrollback",
+      screen: `Run /login\n${"log\n".repeat(DIALOG_ROWS)}Loading…`,
+      shown: false,
+    },
+    { why: "a dialog that mentions it", screen: CLAUDE_DIALOG("Run /login? enter to confirm"), shown: false },
+  ])("signInShown: $why", ({ screen, shown }) => expect(signInShown(screen)).toBe(shown));
 
   test("a signed-out codex ends as login_expired", () => {
     expect(endedPaneReason(CODEX_SIGNED_OUT)).toBe("login_expired");

@@ -9,6 +9,8 @@ export const READY_READ_MS = 1_000;
 export const SETTLED_STREAK = 2;
 export const TRUST_MAX_UPS = 3;
 export const TRUST_UNREADABLE_STREAK = 2;
+/** A sign-in screen in place of the input line on this many reads in a row ends the wait. */
+export const SIGN_IN_STREAK = 2;
 
 export const READY_PATTERN = /bypass permissions on|shift\+tab to cycle|esc to interrupt|⏵⏵|Ask Codex to do anything/;
 export const BUSY_PATTERN = /esc to interrupt/;
@@ -148,6 +150,16 @@ export function trustOptionOf(row: string): { marked: boolean; yes: boolean } | 
 }
 
 /**
+ * The agent shows a sign-in screen where its input line would be (a signed-out Codex asks how to
+ * sign in and waits there for good): no input line, no dialog, and the login pattern in the rows at
+ * the bottom. A login text in a transcript above an input line is not one.
+ */
+export function signInShown(screen: string): boolean {
+  const text = plainScreen(screen);
+  return stateOfPlain(text) === "starting" && anyRow(dialogRows(text), LOGIN_EXPIRED_PATTERN);
+}
+
+/**
  * Which option of the folder-trust question is marked; anything doubtful is "unknown". Only a screen
  * whose dialog rows hold the trust question has options to read, and only in those rows: a "Yes"
  * of another dialog (a command approval) or of the transcript is never a trust answer.
@@ -173,6 +185,7 @@ export type ReadyWait =
   | { kind: "trust" }
   | { kind: "gone"; screen: string | undefined }
   | { kind: "exited"; screen: string; exitCode: number | null }
+  | { kind: "signed_out"; screen: string }
   | { kind: "timeout"; screen: string | undefined };
 
 export interface NotReady {

@@ -99,8 +99,17 @@ describe("sender and room names", () => {
     { why: "absent", v: undefined, want: undefined },
     { why: "not a text", v: 3, want: undefined },
     { why: "controls, C1 and heading brackets removed", v: " 【Ha\u0007na\u0085】 ", want: "Hana" },
-    { why: "only brackets", v: "【】", want: undefined },
+    { why: "only brackets, also their vertical forms", v: "【】︻︼", want: undefined },
     { why: "cut to 100 code points without a mark", v: "😀".repeat(101), want: "😀".repeat(100) },
+    { why: "the owner word removed, the rest kept", v: "持ち主・Hana", want: "・Hana" },
+    {
+      why: "reply calls removed in any case or width",
+      v: "a SEND_TO_OWNER b ｓｅｎｄ＿ｍｅｓｓａｇｅ（c",
+      want: "a  b c",
+    },
+    { why: "a word that a removal joins is removed too", v: "持持ち主ち主X", want: "X" },
+    { why: "a word split by brackets or controls", v: "send_【to\u0007_owner", want: undefined },
+    { why: "only system words", v: "持ち主 send_message(", want: undefined },
   ])("sender: $why", ({ v, want }) => expect(senderNameOf(v)).toBe(want));
 
   test("room names also lose 「」", () => {

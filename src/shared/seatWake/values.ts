@@ -99,10 +99,46 @@ export function wakeSessionName(accountId: string): string {
   return WAKE_SESSION_PREFIX + accountId.replace(/[^A-Za-z0-9-]/g, "").slice(0, SESSION_ID_CHARS);
 }
 
-/** A sender name fit for a heading, or undefined when nothing is left of it. */
+/**
+ * What only the system writes in a heading: the owner word and the reply calls. A name that holds
+ * them could pass for the owner or add a second, false reply instruction. Compared as an agent
+ * would read them: without case, and with compatibility forms (full-width or styled letters) as
+ * their plain ones.
+ */
+export const HEADING_WORDS = ["持ち主", "send_to_owner", "send_message("];
+const LONGEST_WORD = Math.max(...HEADING_WORDS.map((w) => w.length));
+
+/**
+ * The text without any of the heading words, also those that a removal would join together
+ * ("持持ち主ち主"). One pass: each character is appended, and a word that now ends the output is
+ * taken off again, with every character that went into it.
+ */
+export function withoutHeadingWords(text: string): string {
+  const out: string[] = [];
+  const folds: string[] = [];
+  for (const ch of text) {
+    out.push(ch);
+    folds.push(ch.normalize("NFKC").toLowerCase());
+    let tail = "";
+    for (let i = folds.length - 1; i >= 0 && tail.length < LONGEST_WORD; i--) tail = folds[i] + tail;
+    const word = HEADING_WORDS.find((w) => tail.endsWith(w));
+    if (word === undefined) continue;
+    let removed = 0;
+    while (removed < word.length && out.length > 0) {
+      removed += folds.pop()?.length ?? 0;
+      out.pop();
+    }
+  }
+  return out.join("");
+}
+
+/**
+ * A sender name fit for a heading, or undefined when nothing is left of it: no control characters,
+ * none of the heading's brackets and none of the words only the system writes there.
+ */
 export function senderNameOf(name: unknown): string | undefined {
   const raw = typeof name === "string" ? name : "";
-  const text = raw.replace(/[\u0000-\u001f\u007f-\u009f【】]/g, "").trim();
+  const text = withoutHeadingWords(raw.replace(/[\u0000-\u001f\u007f-\u009f【】\ufe3b\ufe3c]/g, "")).trim();
   if (text === "") return undefined;
   return firstCodePoints(text, SENDER_NAME_MAX);
 }

@@ -100,6 +100,12 @@ describe("marks in the token folder", () => {
     expect(cliTokenRejection()).toBeUndefined();
   });
 
+  test("a mark 23 hours old still holds", () => {
+    writeMark(cliTokenFingerprint(token), Date.now() - 23 * 60 * 60_000);
+    expect(tryReadCliToken()).toBeUndefined();
+    expect(cliTokenRejection()?.reason).toBe("invalid_token");
+  });
+
   test("a new token from the CLI is used again at once; other answers write nothing", () => {
     noteCliTokenResponse(token, 401, { code: "invalid_token" });
     expect(noteCliTokenResponse(token, 500, { code: "invalid_token" })).toBeUndefined();

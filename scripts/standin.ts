@@ -1,0 +1,32 @@
+// `npm run standin`: the stand-in service of the tests on a loopback port, for local runs. It prints
+// the settings that aim `npm run headless` at it (the app origin routed to it, a signed-in session
+// cookie, the portal base), posts one message to the feed every 30 s so that the headless run has
+// something to notify, and stops on Ctrl-C or SIGTERM.
+import { appControl } from "../test/standin/appRoutes";
+import { SESSION_COOKIE, startStandin } from "../test/standin/server";
+
+const APP_ORIGIN = process.env.NUVEL_APP_ORIGIN || "https://nuvel.example";
+const SESSION = "headless-session";
+
+const standin = await startStandin();
+standin.sessions.add(SESSION);
+const app = appControl(standin);
+let n = 0;
+const timer = setInterval(() => {
+  n++;
+  app.pushSignal({
+    kind: "message",
+    room_id: "room-1",
+    message: { body: `stand-in message ${n}`, sender: { display_name: "Aki" } },
+  });
+}, 30_000);
+console.log(`standin: listening on ${standin.origin}; in another terminal:`);
+console.log(
+  `  NUVEL_HEADLESS_ROUTE=${APP_ORIGIN}=${standin.origin} NUVEL_HEADLESS_COOKIE=${SESSION_COOKIE}=${SESSION} FERROWIN_PORTAL_API_BASE_URL=${standin.origin} npm run headless`,
+);
+for (const sig of ["SIGINT", "SIGTERM"] as const) {
+  process.on(sig, () => {
+    clearInterval(timer);
+    void standin.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,14 @@
+// The seat waker's front door for programs that run without Electron (nuvel-waker): the engine, its
+// companions and its platform services, without the application's assembly (which loads Electron).
+export { cliTokenSource, cliTokenState, FETCH_TIMEOUT_MS, hasCliToken, makeCliFetch } from "./cli";
+export * from "./engine";
+export * from "./fs";
+export * from "./hosts/tmux";
+export type * from "./hosts/types";
+export { binDirs, findBin, isExecutable } from "./lookup";
+export { SeatPlacer } from "./place";
+export { readRestFiles, restDir, SeatRests } from "./rests";
+export { placeAndRests, streamedWaker } from "./streamed";
+export type * from "./types";
+export * from "./wakerLock";
+export { makeCliWs } from "./ws";

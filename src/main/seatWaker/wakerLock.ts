@@ -1,0 +1,258 @@
+// One seat waker per home: a lock file beside the seat records, taken by the desktop application's
+// seat waker and by `nuvel-waker run`, so that no seat is started twice and no waker sweeps away the
+// sessions of another. The file names its holder (process id, host, kind, token folder); a lock
+// whose process has died on this host is taken over.
+import { randomBytes } from "node:crypto";
+import { closeSync, fstatSync, linkSync, lstatSync, openSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { hostname } from "node:os";
+import { join } from "node:path";
+import { writePrivate } from "./fs";
+
+export const WAKER_LOCK_FILE = "nuvel-waker.lock";
+
+export type WakerKind = "app" | "nuvel-waker";
+
+export interface LockHolder {
+  pid: number;
+  host: string;
+  kind: WakerKind;
+  tokenFolder: string;
+  startedAt: number;
+}
+
+export interface LockDeps {
+  pid: number;
+  host: string;
+  now(): number;
+  /** Whether a process of this host with that id is running. */
+  alive(pid: number): boolean;
+}
+
+export type LockOutcome =
+  | { taken: true; lock: WakerLock }
+  | { taken: false; holder: LockHolder }
+  | { taken: false; holder: undefined; error: string };
+
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, under another user.
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+const defaultDeps = (): LockDeps => ({ pid: process.pid, host: hostname(), now: Date.now, alive: processAlive });
+
+/** The holder named by a lock file's text, or none for a text that is not one. */
+export function parseLockHolder(text: string): (LockHolder & { nonce: string }) | undefined {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof doc !== "object" || doc === null) return undefined;
+  const d = doc as Record<string, unknown>;
+  const { pid, host, kind, token_folder, started_at, nonce } = d;
+  if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  if (typeof host !== "string" || (kind !== "app" && kind !== "nuvel-waker")) return undefined;
+  if (typeof token_folder !== "string" || typeof started_at !== "number" || typeof nonce !== "string") return undefined;
+  return { pid, host, kind, tokenFolder: token_folder, startedAt: started_at, nonce };
+}
+
+function lockText(h: LockHolder, nonce: string): string {
+  return `${JSON.stringify({ pid: h.pid, host: h.host, kind: h.kind, token_folder: h.tokenFolder, started_at: h.startedAt, nonce })}\n`;
+}
+
+interface Seen {
+  holder: (LockHolder & { nonce: string }) | undefined;
+  dev: number;
+  ino: number;
+}
+
+/** The lock file as it is now (read from the open file, so holder and file id belong together). */
+function look(path: string): Seen | "missing" {
+  let fd: number;
+  try {
+    fd = openSync(path, "r");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    throw err;
+  }
+  try {
+    const st = fstatSync(fd);
+    return { holder: parseLockHolder(readFileSync(fd, "utf8")), dev: st.dev, ino: st.ino };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A lock this process holds; `release` removes the file only while it is still this lock. */
+export class WakerLock {
+  readonly #path: string;
+  readonly #nonce: string;
+  #held = true;
+
+  constructor(path: string, nonce: string) {
+    this.#path = path;
+    this.#nonce = nonce;
+  }
+
+  get path(): string {
+    return this.#path;
+  }
+
+  /** Whether the file on disk is still this lock (a later waker took over a lock it thought stale). */
+  stillHeld(): boolean {
+    if (!this.#held) return false;
+    try {
+      const seen = look(this.#path);
+      return seen !== "missing" && seen.holder?.nonce === this.#nonce;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Synchronous, so that it can run at the very end of the process. */
+  release(): void {
+    if (this.stillHeld()) rmSync(this.#path, { force: true });
+    this.#held = false;
+  }
+}
+
+/**
+ * Takes the lock in `folder` (the seat record folder, made private when missing). Refused while a
+ * running waker holds it; a lock of a process that has ended on this host, or a file that does not
+ * name a holder, is taken over.
+ */
+export function takeWakerLock(
+  folder: string,
+  me: { kind: WakerKind; tokenFolder: string },
+  deps: LockDeps = defaultDeps(),
+): LockOutcome {
+  const path = join(folder, WAKER_LOCK_FILE);
+  const nonce = randomBytes(8).toString("hex");
+  const holder: LockHolder = {
+    pid: deps.pid,
+    host: deps.host,
+    kind: me.kind,
+    tokenFolder: me.tokenFolder,
+    startedAt: deps.now(),
+  };
+  const staging = `${WAKER_LOCK_FILE}.${deps.pid}.${nonce}.new`;
+  if (!writePrivate(staging, lockText(holder, nonce), folder)) {
+    return { taken: false, holder: undefined, error: `${folder} に書けない` };
+  }
+  const stagingPath = join(folder, staging);
+  try {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        // A hard link appears whole and fails when a lock is already there.
+        linkSync(stagingPath, path);
+        return { taken: true, lock: new WakerLock(path, nonce) };
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      }
+      const seen = look(path);
+      if (seen === "missing") continue;
+      const h = seen.holder;
+      if (h && (h.host !== deps.host || deps.alive(h.pid)) && !(h.host === deps.host && h.pid === deps.pid)) {
+        return { taken: false, holder: h };
+      }
+      takeOver(path, seen, deps.pid);
+    }
+    const last = look(path);
+    if (last !== "missing" && last.holder) return { taken: false, holder: last.holder };
+    return { taken: false, holder: undefined, error: "ロックを取れなかった" };
+  } catch (err) {
+    return { taken: false, holder: undefined, error: err instanceof Error ? err.message : String(err) };
+  } finally {
+    rmSync(stagingPath, { force: true });
+  }
+}
+
+/**
+ * Moves a stale lock aside and removes it. The move is checked against the file that was judged:
+ * when another waker replaced the lock in between, its fresh lock is put back.
+ */
+function takeOver(path: string, stale: Seen, pid: number): void {
+  const aside = `${path}.${pid}.${randomBytes(4).toString("hex")}.stale`;
+  try {
+    renameSync(path, aside);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw err;
+  }
+  try {
+    const st = lstatSync(aside);
+    if (st.dev !== stale.dev || st.ino !== stale.ino) {
+      try {
+        linkSync(aside, path);
+      } catch {
+        // a third waker holds it now; it is the holder
+      }
+    }
+  } finally {
+    rmSync(aside, { force: true });
+  }
+}
+
+/** The waker that holds the lock and still runs, without taking anything. */
+export function runningWaker(folder: string, deps: LockDeps = defaultDeps()): LockHolder | undefined {
+  try {
+    const seen = look(join(folder, WAKER_LOCK_FILE));
+    if (seen === "missing" || !seen.holder) return undefined;
+    const h = seen.holder;
+    return h.host !== deps.host || deps.alive(h.pid) ? h : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The application's hold on the lock: asked before each poll, it takes the lock when it is free and
+ * keeps it; while another waker holds it, it says so once and the application wakes no seat here.
+ */
+export class LockKeeper {
+  readonly #folder: string;
+  readonly #tokenFolder: () => string;
+  readonly #log: (line: string) => void;
+  readonly #deps: LockDeps | undefined;
+  #lock: WakerLock | undefined;
+  #refusedBy: string | undefined;
+
+  constructor(folder: string, tokenFolder: () => string, log: (line: string) => void, deps?: LockDeps) {
+    this.#folder = folder;
+    this.#tokenFolder = tokenFolder;
+    this.#log = log;
+    this.#deps = deps;
+  }
+
+  /** Whether this process holds the lock now (taking it when it is free). */
+  ensure(): boolean {
+    if (this.#lock?.stillHeld()) return true;
+    this.#lock = undefined;
+    const out = takeWakerLock(this.#folder, { kind: "app", tokenFolder: this.#tokenFolder() }, this.#deps);
+    if (out.taken) {
+      if (this.#refusedBy !== undefined) this.#log("seat waker: ほかの waker が止まったので、この端末の席を起こす");
+      this.#refusedBy = undefined;
+      this.#lock = out.lock;
+      return true;
+    }
+    const why = out.holder
+      ? `${out.holder.kind}（pid ${out.holder.pid}、${out.holder.host}）が席を起こしている`
+      : `席の記録のフォルダにロックを取れない（${out.error}）`;
+    if (why !== this.#refusedBy) {
+      this.#log(`seat waker: ${why}ので、この端末の席は起こさない`);
+      this.#refusedBy = why;
+    }
+    return false;
+  }
+
+  release(): void {
+    this.#lock?.release();
+    this.#lock = undefined;
+  }
+}

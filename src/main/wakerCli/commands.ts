@@ -1,0 +1,87 @@
+// The commands of `nuvel-waker` that look and set up: doctor, status, install-service and
+// uninstall-service. Each prints its report and gives the exit code.
+import { hostname } from "node:os";
+import { portalBase } from "cli-token";
+import { doctorExitCode, doctorJson, doctorText } from "../../shared/wakerDoctor";
+import { statusExitCode, statusText } from "../../shared/wakerStatus";
+import {
+  binDirs,
+  findBin,
+  isExecutableFile,
+  makeCliFetch,
+  processAlive,
+  runningWaker,
+  runTmux,
+  tmuxBin,
+} from "../seatWaker/headless";
+import { type DoctorDeps, runDoctor } from "./doctor";
+import { homeFolder, runProgram, wakerRecordDir } from "./platform";
+import { installService, uninstallService } from "./service";
+import { readStatus } from "./statusKeeper";
+
+export interface CliIo {
+  out(text: string): void;
+  env: NodeJS.ProcessEnv;
+  appVersion: string;
+  /** The command that runs this program again: node, its script. */
+  self: string[];
+}
+
+/** The doctor's checks on this computer's services. */
+export function doctorDeps(env: NodeJS.ProcessEnv, appVersion: string): DoctorDeps {
+  const home = homeFolder(env);
+  const recordDir = wakerRecordDir(env);
+  const base = portalBase(undefined, env);
+  return {
+    platform: process.platform,
+    appVersion,
+    recordDir,
+    tmuxPath: tmuxBin,
+    run: runProgram,
+    tmux: (args) => runTmux(args),
+    findBin: (name) => findBin(name, process.platform, env.SHELL),
+    binDirs: () => binDirs(home),
+    isExecutable: isExecutableFile,
+    cliFetch: makeCliFetch(base),
+    portalBase: base,
+    runningWaker: () => runningWaker(recordDir),
+    now: Date.now,
+    uid: typeof process.getuid === "function" ? process.getuid() : undefined,
+  };
+}
+
+export async function doctorCommand(io: CliIo, json: boolean): Promise<number> {
+  const results = await runDoctor(doctorDeps(io.env, io.appVersion));
+  io.out(json ? doctorJson(results) : doctorText(results));
+  return doctorExitCode(results);
+}
+
+export function statusCommand(io: CliIo, json: boolean): number {
+  const status = readStatus(wakerRecordDir(io.env));
+  // A status written on another host cannot be checked here; it counts as running.
+  const running = status !== undefined && (status.host !== hostname() || processAlive(status.pid));
+  if (json) io.out(`${JSON.stringify({ running, status: status ?? null })}\n`);
+  else io.out(statusText(status, running));
+  return statusExitCode(status, running);
+}
+
+function serviceDeps(io: CliIo, noEnable: boolean) {
+  return {
+    platform: process.platform,
+    home: homeFolder(io.env),
+    env: io.env,
+    uid: typeof process.getuid === "function" ? process.getuid() : undefined,
+    command: [...io.self, "run"],
+    run: (file: string, args: string[]) => runProgram(file, args, io.env, 20_000),
+    out: (line: string) => io.out(`${line}\n`),
+    noEnable,
+  };
+}
+
+export function installCommand(io: CliIo, noEnable: boolean): Promise<number> {
+  return installService(serviceDeps(io, noEnable));
+}
+
+export function uninstallCommand(io: CliIo, noEnable: boolean): Promise<number> {
+  return uninstallService(serviceDeps(io, noEnable));
+}

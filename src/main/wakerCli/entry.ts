@@ -1,0 +1,63 @@
+// `nuvel-waker`: the seat waker for servers and desktops without the application, and its doctor.
+// Bundled to dist/nuvel-waker.cjs (the package's bin); nothing in its imports loads Electron.
+import { realpathSync } from "node:fs";
+import pkg from "../../../package.json";
+import { parseWakerArgs, WAKER_USAGE } from "../../shared/wakerArgs";
+import { type CliIo, doctorCommand, installCommand, statusCommand, uninstallCommand } from "./commands";
+
+function selfCommand(): string[] {
+  const script = process.argv[1];
+  let path = script ?? "";
+  try {
+    path = realpathSync(path);
+  } catch {
+    // run as given
+  }
+  return [process.execPath, path];
+}
+
+async function main(argv: string[]): Promise<number> {
+  const io: CliIo = {
+    out: (text) => process.stdout.write(text),
+    env: process.env,
+    appVersion: pkg.version,
+    self: selfCommand(),
+  };
+  const args = parseWakerArgs(argv);
+  if ("error" in args) {
+    process.stderr.write(`${args.error}\n${WAKER_USAGE}`);
+    return 64;
+  }
+  switch (args.command) {
+    case "help":
+      io.out(WAKER_USAGE);
+      return 0;
+    case "version":
+      io.out(`nuvel-waker ${pkg.version}\n`);
+      return 0;
+    case "doctor":
+      return doctorCommand(io, args.json);
+    case "status":
+      return statusCommand(io, args.json);
+    case "install-service":
+      return installCommand(io, args.noEnable);
+    case "uninstall-service":
+      return uninstallCommand(io, args.noEnable);
+    case "run": {
+      const { runCommand } = await import("./run");
+      return runCommand(io, args.json);
+    }
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+    // A request still in flight after the seats closed must not keep a stopped waker alive.
+    setTimeout(() => process.exit(code), 2000).unref();
+  },
+  (err: unknown) => {
+    process.stderr.write(`nuvel-waker: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exitCode = 70;
+  },
+);

@@ -1,0 +1,27 @@
+// The platform services of the command-line waker: running a program with an argument list and a
+// time limit, and the folders of this home it uses.
+import { execFile } from "node:child_process";
+import { homedir } from "node:os";
+import { seatRecordDir } from "../seatWaker/headless";
+import type { ProgramResult } from "./doctorHost";
+
+export function runProgram(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  timeoutMs = 10_000,
+): Promise<ProgramResult> {
+  return new Promise((resolve) => {
+    execFile(file, args, { env, timeout: timeoutMs, encoding: "utf8", windowsHide: true }, (err, stdout, stderr) => {
+      resolve({ ok: !err, stdout: String(stdout ?? ""), stderr: String(stderr ?? (err ? err.message : "")) });
+    });
+  });
+}
+
+export function homeFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return env.HOME || homedir();
+}
+
+export function wakerRecordDir(env: NodeJS.ProcessEnv = process.env): string {
+  return seatRecordDir(homeFolder(env));
+}

@@ -1,0 +1,180 @@
+// `nuvel-waker run`: the seat waker in the foreground. It takes the one-waker lock (refusing to start
+// while the application's seat waker or another nuvel-waker runs in this home), closes sessions an
+// earlier run left, then polls every 10 s and runs the seat tick every 3 s. Every log line goes to
+// standard output (plain or JSON lines) and to the support log file. SIGTERM, SIGINT and SIGHUP
+// close the seats as the application's quit does: at most 3 s, then synchronously.
+import { hostname } from "node:os";
+import { ondrakDir, portalBase } from "cli-token";
+import { SEAT_INBOX_MS, type WakeTrouble } from "../../shared/seatWake";
+import { scrubLogLine } from "../../shared/supportLog";
+import type { TokenStateWord } from "../../shared/wakerStatus";
+import { cliTokenState, killSessionsSync, type SeatWaker, takeWakerLock } from "../seatWaker/headless";
+import { LogFile, wakerLogPath } from "../supportLog/logFile";
+import type { CliIo } from "./commands";
+import { homeFolder, wakerRecordDir } from "./platform";
+import { buildCliWaker, type CliWakerNotes } from "./runDeps";
+import { StatusKeeper } from "./statusKeeper";
+
+/** The shell's poll period, which the waker keeps on its own. */
+export const WAKER_POLL_MS = 10_000;
+/** How long the quit waits for the seats to close before killing them. */
+export const QUIT_CLOSE_MS = 3_000;
+/** Exit code when another waker holds the lock. */
+export const EXIT_LOCKED = 3;
+
+/** The token as the status file tells it; a computer removed by the service counts as trouble too. */
+function tokenWord(trouble: WakeTrouble | undefined): { state: TokenStateWord; tag: string | undefined } {
+  const s = cliTokenState();
+  if (!s) return { state: "none", tag: undefined };
+  const tag = s.fp.slice(0, 8);
+  if (s.rejection) return { state: s.rejection, tag };
+  return { state: trouble === "removed" ? "removed" : trouble === "rejected" ? "invalid_token" : "ok", tag };
+}
+
+const NO_TOKEN = "nuvel-waker: 使えるトークンがない。このユーザーでエージェント CLI にログインする";
+// The application's notification and menu item for token trouble, as one line of the log.
+const TROUBLE_LINE: Record<WakeTrouble, string> = {
+  rejected: "nuvel-waker: トークンがサービスに断られた。このユーザーでエージェント CLI にログインし直す",
+  removed: "nuvel-waker: このコンピューターは Nuvel から外された。Nuvel で登録し直す",
+};
+
+export async function runCommand(io: CliIo, json: boolean): Promise<number> {
+  const file = new LogFile({ path: wakerLogPath(process.platform, io.env, homeFolder(io.env)) });
+  const log = (line: string): void => {
+    const clean = scrubLogLine(line);
+    io.out(json ? `${JSON.stringify({ at: new Date().toISOString(), line: clean })}\n` : `${clean}\n`);
+    file.write(line);
+  };
+  if (process.platform !== "linux" && process.platform !== "darwin") {
+    log("nuvel-waker: この OS では動かない（Linux と macOS だけ）");
+    return 1;
+  }
+  let tokenFolder: string;
+  try {
+    tokenFolder = ondrakDir();
+  } catch (err) {
+    log(`nuvel-waker: トークンフォルダが決まらない: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+  const recordDir = wakerRecordDir(io.env);
+  const taken = takeWakerLock(recordDir, { kind: "nuvel-waker", tokenFolder });
+  if (!taken.taken) {
+    if (taken.holder) {
+      const who = taken.holder.kind === "app" ? "Nuvel アプリの席を起こす係" : "別の nuvel-waker";
+      log(
+        `nuvel-waker: ${who}（pid ${taken.holder.pid}、${taken.holder.host}、トークンフォルダ ${taken.holder.tokenFolder}）が動いているので始めない`,
+      );
+    } else {
+      log(`nuvel-waker: ロックを取れないので始めない（${taken.error}）`);
+    }
+    file.close();
+    return EXIT_LOCKED;
+  }
+  const lock = taken.lock;
+
+  let keeper: StatusKeeper | undefined;
+  const notes: CliWakerNotes = {
+    delivered: (account, count) => keeper?.noteDelivered(account, count),
+    failed: (account, what) => keeper?.noteFailure(account, what),
+  };
+  let trouble: WakeTrouble | undefined;
+  const onAuthTrouble = (next: WakeTrouble | undefined, notify: boolean): void => {
+    if (next && notify) log(TROUBLE_LINE[next]);
+    else if (!next && trouble) log("nuvel-waker: トークンの問題が解けた");
+    trouble = next;
+  };
+  const waker: SeatWaker = buildCliWaker({
+    home: homeFolder(io.env),
+    base: portalBase(undefined, io.env),
+    appVersion: io.appVersion,
+    log,
+    onAuthTrouble,
+    notes,
+  });
+  keeper = new StatusKeeper({
+    folder: recordDir,
+    pid: process.pid,
+    host: hostname(),
+    tokenFolder,
+    now: Date.now,
+    view: () => ({
+      seats: waker.liveSeats().map((s) => ({
+        account: s.wake.accountId,
+        session: s.session,
+        folder: s.cwd,
+        since: s.startedAt,
+      })),
+      streaming: waker.streaming(),
+      token: tokenWord(trouble),
+    }),
+  });
+  const status = keeper;
+
+  // The signals are heard from here on, so a stop during start-up still closes what was started
+  // and gives the lock back.
+  let signalled: NodeJS.Signals | undefined;
+  let onStop: (() => void) | undefined;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (signalled) {
+      // A second signal: no more waiting.
+      killSessionsSync(waker.sessions());
+      status.remove();
+      lock.release();
+      process.exit(130);
+    }
+    signalled = signal;
+    onStop?.();
+  };
+  for (const s of SIGNALS) process.on(s, onSignal);
+
+  const first = tokenWord(undefined);
+  log(
+    `nuvel-waker: 始めた（pid ${process.pid}、トークンフォルダ ${tokenFolder}${first.tag ? `、トークン ${first.tag}` : ""}、ログ ${file.path}）`,
+  );
+  // No token at all is not trouble the watch tells; it is said once here, and again after a login.
+  let hadToken: boolean | undefined;
+  const watchToken = (): void => {
+    const has = cliTokenState() !== undefined;
+    if (!has && hadToken !== false) log(NO_TOKEN);
+    hadToken = has;
+  };
+  watchToken();
+  status.write();
+
+  // The engine logs what it closed.
+  await waker.closeLeftovers();
+  const timers: NodeJS.Timeout[] = [];
+  if (!signalled) {
+    void waker.poll();
+    timers.push(
+      setInterval(() => {
+        watchToken();
+        void waker.poll();
+      }, WAKER_POLL_MS),
+      setInterval(() => {
+        void waker.bridge().finally(() => status.write());
+      }, SEAT_INBOX_MS),
+    );
+  }
+  await new Promise<void>((resolve) => {
+    if (signalled) resolve();
+    else onStop = resolve;
+  });
+
+  for (const t of timers) clearInterval(t);
+  log(`nuvel-waker: ${signalled} を受けた。席を閉じる`);
+  const noted = waker.sessions();
+  const outcome = await waker.closeAllWithin(QUIT_CLOSE_MS);
+  if (outcome === "timeout") killSessionsSync(noted);
+  // Whatever is still open now goes synchronously, as at the application's last quit event.
+  killSessionsSync(waker.sessions());
+  void waker.closeAll();
+  status.remove();
+  lock.release();
+  log(`nuvel-waker: 止まった（${outcome === "timeout" ? "3 秒で閉じきれず、残りを止めた" : "席を閉じた"}）`);
+  file.close();
+  for (const s of SIGNALS) process.off(s, onSignal);
+  return 0;
+}
+
+const SIGNALS: NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];

@@ -1,0 +1,137 @@
+// The status file that `nuvel-waker run` keeps and `nuvel-waker status` reads: the seats running now,
+// the wake link, the token state and the last failure per account. Its text is JSON; reading it
+// never throws (a file that is not a status gives none).
+
+export const WAKER_STATUS_FILE = "nuvel-waker-status.json";
+
+export type TokenStateWord = "ok" | "none" | "invalid_token" | "device_registration_required" | "removed";
+
+export interface SeatStatus {
+  account: string;
+  session: string;
+  folder: string;
+  since: number;
+  delivered: number;
+}
+
+export interface WakerStatus {
+  pid: number;
+  host: string;
+  startedAt: number;
+  updatedAt: number;
+  tokenFolder: string;
+  link: { mode: "stream" | "polling"; since: number };
+  /** `tag` is the first 8 digits of the token's fingerprint, never more. */
+  token: { state: TokenStateWord; tag: string | undefined; since: number };
+  seats: SeatStatus[];
+  failures: Record<string, { what: string; at: number }>;
+}
+
+export function statusFileText(s: WakerStatus): string {
+  return `${JSON.stringify(
+    {
+      version: 1,
+      pid: s.pid,
+      host: s.host,
+      started_at: s.startedAt,
+      updated_at: s.updatedAt,
+      token_folder: s.tokenFolder,
+      link: s.link,
+      token: { state: s.token.state, tag: s.token.tag ?? null, since: s.token.since },
+      seats: s.seats,
+      failures: s.failures,
+    },
+    null,
+    2,
+  )}\n`;
+}
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
+const isTime = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v >= 0;
+const TOKEN_WORDS: readonly string[] = ["ok", "none", "invalid_token", "device_registration_required", "removed"];
+
+function seatOf(v: unknown): SeatStatus | undefined {
+  if (!isObj(v)) return undefined;
+  const { account, session, folder, since, delivered } = v;
+  if (typeof account !== "string" || typeof session !== "string" || typeof folder !== "string") return undefined;
+  if (!isTime(since) || !isTime(delivered)) return undefined;
+  return { account, session, folder, since, delivered };
+}
+
+export function parseStatusFile(text: string): WakerStatus | undefined {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObj(doc) || doc.version !== 1) return undefined;
+  const { pid, host, started_at, updated_at, token_folder, link, token, seats, failures } = doc;
+  if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0 || typeof host !== "string") return undefined;
+  if (!isTime(started_at) || !isTime(updated_at) || typeof token_folder !== "string") return undefined;
+  if (!isObj(link) || (link.mode !== "stream" && link.mode !== "polling") || !isTime(link.since)) return undefined;
+  if (!isObj(token) || typeof token.state !== "string" || !TOKEN_WORDS.includes(token.state) || !isTime(token.since)) {
+    return undefined;
+  }
+  const fails: WakerStatus["failures"] = {};
+  if (isObj(failures)) {
+    for (const [account, f] of Object.entries(failures)) {
+      if (isObj(f) && typeof f.what === "string" && isTime(f.at)) fails[account] = { what: f.what, at: f.at };
+    }
+  }
+  return {
+    pid,
+    host,
+    startedAt: started_at,
+    updatedAt: updated_at,
+    tokenFolder: token_folder,
+    link: { mode: link.mode, since: link.since },
+    token: {
+      state: token.state as TokenStateWord,
+      tag: typeof token.tag === "string" && /^[0-9a-f]{8}$/.test(token.tag) ? token.tag : undefined,
+      since: token.since,
+    },
+    seats: Array.isArray(seats) ? seats.map(seatOf).filter((s): s is SeatStatus => s !== undefined) : [],
+    failures: fails,
+  };
+}
+
+const TOKEN_TEXT: Record<TokenStateWord, string> = {
+  ok: "使える",
+  none: "ない（エージェント CLI にログインする）",
+  invalid_token: "サービスに断られた（エージェント CLI にログインし直す）",
+  device_registration_required: "この端末が登録されていない（エージェント CLI にログインし直す）",
+  removed: "このコンピューターは Nuvel から外された（Nuvel で登録し直す）",
+};
+
+function when(at: number): string {
+  return new Date(at).toISOString();
+}
+
+/** What `status` prints; `running` says whether the file's process still runs. */
+export function statusText(s: WakerStatus | undefined, running: boolean): string {
+  if (!s) return "nuvel-waker は動いていない（状態ファイルがない）\n";
+  if (!running) return `nuvel-waker は動いていない（最後の記録 ${when(s.updatedAt)}、pid ${s.pid}）\n`;
+  const lines = [
+    `nuvel-waker 動作中: pid ${s.pid}、${when(s.startedAt)} から（トークンフォルダ ${s.tokenFolder}）`,
+    `つながり: ${s.link.mode === "stream" ? "イベントの流れ" : "問い合わせ"}、${when(s.link.since)} から`,
+    `トークン: ${TOKEN_TEXT[s.token.state]}${s.token.tag ? `（${s.token.tag}）` : ""}、${when(s.token.since)} から`,
+  ];
+  if (s.seats.length === 0) lines.push("席: なし");
+  for (const seat of s.seats) {
+    lines.push(
+      `席 ${seat.account}: ${seat.session}、${seat.folder}、${when(seat.since)} から、${seat.delivered} 件届けた`,
+    );
+  }
+  for (const [account, f] of Object.entries(s.failures)) {
+    lines.push(`最後の失敗 ${account}: ${f.what}（${when(f.at)}）`);
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+/** 0 running with a usable token, 1 not running, 2 running with token trouble. */
+export function statusExitCode(s: WakerStatus | undefined, running: boolean): number {
+  if (!s || !running) return 1;
+  return s.token.state === "ok" ? 0 : 2;
+}

@@ -1,0 +1,106 @@
+// `nuvel-waker doctor` on a healthy home and on broken ones: real files and modes, real tmux on a
+// private server, the login shell, and the stand-in as the portal.
+import { chmodSync, rmSync } from "node:fs";
+import { setReaderScanOverride } from "cli-token";
+import { afterEach, expect, test, vi } from "vitest";
+import { runTmuxAt } from "../../src/main/seatWaker";
+import { doctorDeps } from "../../src/main/wakerCli/commands";
+import { runDoctor } from "../../src/main/wakerCli/doctor";
+import { doctorText } from "../../src/shared/wakerDoctor";
+import { confinedScan } from "../tokenFolder/scanOptions";
+import { WakerHome } from "../waker/home";
+
+const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
+
+let h: WakerHome | undefined;
+afterEach(async () => {
+  setReaderScanOverride(undefined);
+  await h?.close();
+  h = undefined;
+});
+
+async function healthyHome(): Promise<WakerHome> {
+  const home = await WakerHome.create();
+  home.kit.launcher("ferrowin3");
+  home.writeRecord("0123456789abcdef.json", { seat_key: `${P}:api`, slot: 3, cwd: home.home, display_name: "api" });
+  return home;
+}
+
+/** The doctor in this process, on the home's environment and its private tmux server. */
+async function doctorIn(home: WakerHome, tmuxPath?: () => string | undefined) {
+  const env = home.env();
+  for (const k of ["HOME", "FERROWIN_ONDRAK_DIR", "FERROWIN_PORTAL_API_BASE_URL", "SHELL"]) vi.stubEnv(k, env[k] ?? "");
+  setReaderScanOverride(confinedScan(home.home));
+  const deps = doctorDeps(env, "0.1.0");
+  const results = await runDoctor({
+    ...deps,
+    tmux: (args) => runTmuxAt("tmux", args, undefined, env),
+    ...(tmuxPath ? { tmuxPath } : {}),
+  });
+  return { results, text: doctorText(results), failed: results.filter((r) => r.state === "fail") };
+}
+
+test("a healthy home passes every check, as a process too (exit 0, --json)", async () => {
+  h = await healthyHome();
+  const { results, text } = await doctorIn(h);
+  expect(results.map((r) => [r.id, r.state])).toEqual([
+    ["token_folder", "pass"],
+    ["device_key", "pass"],
+    ["token_file", "pass"],
+    ["v2_gate", "pass"],
+    ["tmux", "pass"],
+    ["launcher_3", "pass"],
+    ["portal", "pass"],
+    ["leftovers", "pass"],
+  ]);
+  expect(text).toContain(`${h.kit.bin}/ferrowin3（ログインシェルで）`);
+  expect(text).not.toContain(h.token);
+
+  const run = await h.cli(["doctor", "--json"]);
+  expect(run.code).toBe(0);
+  const report = JSON.parse(run.stdout) as { ok: boolean; checks: Array<{ state: string }> };
+  expect(report.ok).toBe(true);
+  expect(report.checks.every((c) => c.state === "pass")).toBe(true);
+  // The one authenticated request the doctor makes.
+  expect(h.standin.requests("POST", "/nuvel/wakers/poll")).toHaveLength(2);
+});
+
+const broken = [
+  {
+    why: "no token folder",
+    breakIt: (home: WakerHome) => rmSync(home.ondrak, { recursive: true }),
+    failing: "token_folder",
+    fix: "エージェント CLI にログインし直す",
+  },
+  {
+    why: "a key file of mode 0644",
+    breakIt: (home: WakerHome) => chmodSync(home.keyFile, 0o644),
+    failing: "device_key",
+    fix: "chmod 600",
+  },
+  { why: "no tmux on the PATH", breakIt: () => {}, noTmux: true, failing: "tmux", fix: "sudo apt install tmux" },
+  {
+    why: "the portal refusing the token",
+    breakIt: (home: WakerHome) => home.standin.cliTokens.delete(home.token),
+    failing: "portal",
+    fix: "ログインし直す",
+  },
+];
+
+test.each(broken)("$why: only that check fails, with its fix", async ({ breakIt, noTmux, failing, fix }) => {
+  h = await healthyHome();
+  breakIt(h);
+  const { failed, text } = await doctorIn(h, noTmux ? () => undefined : undefined);
+  expect(failed.map((r) => r.id)).toEqual([failing]);
+  expect(failed[0]?.fix).toContain(fix);
+  expect(text).toMatch(new RegExp(`^✗ .*\\n    → .*${fix}`, "m"));
+});
+
+test("a broken home exits 1 as a process", async () => {
+  h = await healthyHome();
+  chmodSync(h.keyFile, 0o644);
+  const run = await h.cli(["doctor"]);
+  expect(run.code).toBe(1);
+  expect(run.stdout).toMatch(/^✗ 端末の鍵: .*権限が 644/m);
+  expect(run.stdout).toContain("1 項目に問題あり");
+});

@@ -1,0 +1,205 @@
+// `nuvel-waker run` as a separate process on real components: the stand-in as the portal, real tmux
+// on this test's own server, the fake agent behind a launcher found by the login shell, and the
+// token folder, seat records, lock, status and log files of a temporary home.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
+import { join } from "node:path";
+import { afterEach, expect, test } from "vitest";
+import { seatRecordFileName, wakeSessionName } from "../../src/shared/seatWake";
+import { tokenTag } from "../../src/shared/supportLog";
+import { until } from "../integration/seatRig";
+import { v1Decode } from "../tokenFolder/codec";
+import { WakerHome } from "../waker/home";
+
+const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
+// No "_": the leftover sweep reads an account back from its session mark only without one.
+const ACCOUNT = "acct-7f3a9c21";
+const SEAT_KEY = `${P}:api`;
+const SESSION = wakeSessionName(ACCOUNT);
+const WAKE = { account_id: ACCOUNT, seat_key: SEAT_KEY, display_name: "api", inbox_after: "start", placement_id: P };
+
+let h: WakerHome | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+/** A home whose recorded seat (slot 3) has a wake order standing at the service. */
+async function wokenHome(tokenLifeMs?: number): Promise<WakerHome> {
+  const home = await WakerHome.create(tokenLifeMs);
+  home.kit.launcher("ferrowin3");
+  const cwd = join(home.home, "work", "api");
+  mkdirSync(cwd, { recursive: true });
+  home.writeRecord(seatRecordFileName(SEAT_KEY), {
+    seat_key: SEAT_KEY,
+    slot: 3,
+    cwd,
+    display_name: "api",
+    placement_id: P,
+  });
+  home.wake.orderWake(WAKE);
+  return home;
+}
+
+const logDir = (home: WakerHome) => join(home.home, ".local", "state", "nuvel");
+const logText = (home: WakerHome) =>
+  readdirSync(logDir(home))
+    .map((f) => readFileSync(join(logDir(home), f), "utf8"))
+    .join("");
+
+test("a wake starts the seat, the owner's message is pasted, status shows it; SIGTERM closes it; a second run is refused", async () => {
+  h = await wokenHome();
+  const home = h;
+  const run = await home.start(["run"]);
+  await run.line("nuvel-waker: 始めた");
+  await until(() => home.wake.seats.has(ACCOUNT), "the seat's registration", 30_000);
+  expect(await home.tmuxSessions()).toEqual([SESSION]);
+
+  home.wake.postInbox(ACCOUNT, {
+    sender_account_id: "owner-1",
+    sender_kind: "owner",
+    sender_name: "Aki",
+    body: "テストを直して",
+  });
+  const paste = await until(
+    () => home.kit.pastes().find((p) => p.text.includes("テストを直して")),
+    "the paste",
+    30_000,
+  );
+  expect(paste.text).toContain("Aki");
+
+  const status = await until(
+    async () => {
+      const r = await home.cli(["status", "--json"]);
+      const s = JSON.parse(r.stdout) as { running: boolean; status: { seats: Array<{ delivered: number }> } | null };
+      return r.code === 0 && s.status?.seats[0]?.delivered === 1 ? r : undefined;
+    },
+    "status with one delivered message",
+    15_000,
+  );
+  const shown = JSON.parse(status.stdout);
+  expect(shown.status.seats).toEqual([
+    {
+      account: ACCOUNT,
+      session: SESSION,
+      folder: join(home.home, "work", "api"),
+      since: expect.any(Number),
+      delivered: 1,
+    },
+  ]);
+  // The stand-in offers the wake event stream, so the link is the stream.
+  expect(shown.status.link.mode).toBe("stream");
+  expect(shown.status.token).toMatchObject({ state: "ok", tag: tokenTag(home.token) });
+  const text = await home.cli(["status"]);
+  expect(text.stdout).toMatch(new RegExp(`^席 ${ACCOUNT}: ${SESSION}、.*、1 件届けた$`, "m"));
+  expect(statSync(join(home.recordDir, "nuvel-waker-status.json")).mode & 0o777).toBe(0o600);
+
+  const second = await home.cli(["run"]);
+  expect(second.code).toBe(3);
+  expect(second.stdout).toMatch(new RegExp(`別の nuvel-waker（pid ${run.proc.pid}、.*）が動いているので始めない`));
+
+  run.proc.kill("SIGTERM");
+  expect(await run.exited).toBe(0);
+  expect(await home.tmuxSessions()).toEqual([]);
+  // The seat's registration was removed on the way out.
+  expect(home.standin.requests("DELETE").map((q) => q.path)).toContain(`/nuvel/seats/${encodeURIComponent(ACCOUNT)}`);
+  expect(readdirSync(home.recordDir).sort()).toEqual([seatRecordFileName(SEAT_KEY)]);
+  const after = await home.cli(["status"]);
+  expect(after.code).toBe(1);
+  expect(after.stdout).toContain("動いていない");
+});
+
+test("after a crash the next run takes over the stale lock and closes the seat left behind", async () => {
+  h = await wokenHome();
+  const home = h;
+  const first = await home.start(["run"]);
+  await until(() => home.wake.seats.has(ACCOUNT), "the first run's seat", 30_000);
+  first.proc.kill("SIGKILL");
+  await first.exited;
+  expect(await home.tmuxSessions()).toEqual([SESSION]);
+
+  const second = await home.start(["run", "--json"]);
+  const closed = await second.line("前の起動が残した席を 1 本閉じた");
+  expect(JSON.parse(closed)).toMatchObject({ line: "seat waker: 前の起動が残した席を 1 本閉じた" });
+  expect(home.wake.seats.has(ACCOUNT)).toBe(false);
+  // The member writes again: the service orders the wake once more, and this run starts the seat.
+  home.wake.orderWake(WAKE);
+  await until(
+    async () => (await home.tmuxSessions()).includes(SESSION) && home.kit.starts().length === 2,
+    "the seat again",
+    30_000,
+  );
+  second.proc.kill("SIGINT");
+  expect(await second.exited).toBe(0);
+  expect(await home.tmuxSessions()).toEqual([]);
+});
+
+test("the log file is private and holds no token text after a run that refreshed the token", async () => {
+  // Ten minutes left: inside the refresh margin, so the first request refreshes the token.
+  h = await wokenHome(10 * 60_000);
+  const home = h;
+  const old = home.token;
+  const run = await home.start(["run"]);
+  await until(() => home.wake.seats.has(ACCOUNT), "the seat", 30_000);
+  const refreshed = JSON.parse(v1Decode(readFileSync(home.tokenFile, "utf8"))) as { token: string };
+  expect(refreshed.token).not.toBe(old);
+  expect(home.standin.requests("POST", "/cli/token/refresh").map((q) => q.status)).toEqual([200]);
+  run.proc.kill("SIGTERM");
+  await run.exited;
+
+  const log = logText(home);
+  expect(log).toContain("nuvel-waker: 始めた");
+  expect(log).toContain(`トークン ${tokenTag(old)}`);
+  expect(log).not.toContain(old);
+  expect(log).not.toContain(refreshed.token);
+  expect(log).not.toContain(old.slice(4, 20));
+  for (const f of readdirSync(logDir(home))) expect(statSync(join(logDir(home), f)).mode & 0o777).toBe(0o600);
+  expect(statSync(logDir(home)).mode & 0o777).toBe(0o700);
+});
+
+test("token trouble is one clear log line and a non-zero exit of status", async () => {
+  h = await wokenHome();
+  const home = h;
+  // The service no longer knows the stored token.
+  home.standin.cliTokens.delete(home.token);
+  const run = await home.start(["run"]);
+  await run.line("nuvel-waker: トークンがサービスに断られた。このユーザーでエージェント CLI にログインし直す");
+  const status = await until(
+    async () => {
+      const r = await home.cli(["status"]);
+      return r.code === 2 ? r : undefined;
+    },
+    "status with token trouble",
+    15_000,
+  );
+  expect(status.stdout).toContain(
+    `トークン: サービスに断られた（エージェント CLI にログインし直す）（${tokenTag(home.token)}）`,
+  );
+  expect(home.wake.seats.size).toBe(0);
+  run.proc.kill("SIGTERM");
+  expect(await run.exited).toBe(0);
+});
+
+test("of several runs started at once on a stale lock, exactly one runs", async () => {
+  h = await wokenHome();
+  const home = h;
+  // A lock left by a process that has ended.
+  mkdirSync(home.recordDir, { recursive: true, mode: 0o700 });
+  writeFileSync(
+    join(home.recordDir, "nuvel-waker.lock"),
+    JSON.stringify({ pid: 999_999_999, host: hostname(), kind: "app", token_folder: "/t", started_at: 1, nonce: "n" }),
+  );
+  const runs = await Promise.all([1, 2, 3, 4].map(() => home.start(["run"])));
+  const outcomes = await Promise.all(
+    runs.map((r) =>
+      Promise.race([r.line("nuvel-waker: 始めた").then(() => "running"), r.exited.then((code) => `exited ${code}`)]),
+    ),
+  );
+  expect(outcomes.filter((o) => o === "running")).toHaveLength(1);
+  expect(outcomes.filter((o) => o === "exited 3")).toHaveLength(3);
+  // Stopped in the middle of its start-up, it still closes down cleanly and gives the lock back.
+  const winner = runs[outcomes.indexOf("running")];
+  winner?.proc.kill("SIGTERM");
+  expect(await winner?.exited).toBe(0);
+  expect(existsSync(join(home.recordDir, "nuvel-waker.lock"))).toBe(false);
+});

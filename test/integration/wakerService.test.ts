@@ -1,0 +1,179 @@
+// `nuvel-waker install-service` and `uninstall-service`: the unit that systemd's own checker reads
+// without a complaint, the launchd agent as a well-formed property list, and the manager calls.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { installService, serviceFilePath, uninstallService } from "../../src/main/wakerCli/service";
+import { launchdPlistText, systemdQuote, systemdUnitText } from "../../src/shared/wakerService";
+import { wakerScript } from "../waker/home";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "nuvel-service-"));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function have(program: string, probe: string[]): boolean {
+  return spawnSync(program, probe, { stdio: "ignore" }).status === 0;
+}
+
+test("install-service writes a user unit that systemd-analyze verify accepts; uninstall removes it", async (ctx) => {
+  const script = await wakerScript();
+  const env = {
+    ...process.env,
+    HOME: dir,
+    XDG_CONFIG_HOME: join(dir, "config"),
+    FERROWIN_ONDRAK_DIR: join(dir, "ondrak 100%"),
+    NUVEL_WAKE_PASTE: "plain",
+  };
+  const installed = spawnSync(process.execPath, [script, "install-service", "--no-enable"], { env, encoding: "utf8" });
+  expect(installed.status).toBe(0);
+  const unit = join(dir, "config", "systemd", "user", "nuvel-waker.service");
+  expect(installed.stdout).toContain(`書いた: ${unit}`);
+  const text = readFileSync(unit, "utf8");
+  expect(text).toContain(`ExecStart="${process.execPath}" "${script}" "run"`);
+  expect(text).toContain(`Environment="FERROWIN_ONDRAK_DIR=${dir}/ondrak 100%%"`);
+  expect(text).toContain("Restart=on-failure");
+  expect(text).toContain("WantedBy=default.target");
+
+  if (!have("systemd-analyze", ["--version"])) {
+    console.log("systemd-analyze verify skipped: systemd-analyze is not installed here");
+    ctx.skip();
+  }
+  const runtime = join(dir, "runtime");
+  mkdirSync(runtime, { mode: 0o700 });
+  const verify = spawnSync("systemd-analyze", ["--user", "verify", unit], {
+    env: { ...env, XDG_RUNTIME_DIR: runtime },
+    encoding: "utf8",
+  });
+  expect(verify.stderr).toBe("");
+  expect(verify.status).toBe(0);
+
+  const removed = spawnSync(process.execPath, [script, "uninstall-service", "--no-enable"], { env, encoding: "utf8" });
+  expect(removed.status).toBe(0);
+  expect(removed.stdout).toContain(`消した: ${unit}`);
+  expect(existsSync(unit)).toBe(false);
+});
+
+test("systemd-analyze rejects a unit it cannot read, so the check above can fail", (ctx) => {
+  if (!have("systemd-analyze", ["--version"])) ctx.skip();
+  const unit = join(dir, "nuvel-waker.service");
+  writeFileSync(
+    unit,
+    (systemdUnitText({ command: [process.execPath, "x"], env: {} }) ?? "").replace("Type=simple", "Type=sometimes"),
+  );
+  const runtime = join(dir, "runtime");
+  mkdirSync(runtime, { mode: 0o700 });
+  const verify = spawnSync("systemd-analyze", ["--user", "verify", unit], {
+    env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+    encoding: "utf8",
+  });
+  expect(verify.stderr).toContain("Failed to parse service type");
+});
+
+test.each([
+  { word: "/opt/my app/node", want: '"/opt/my app/node"' },
+  { word: 'say "hi"', want: '"say \\"hi\\""' },
+  { word: "100%", want: '"100%%"' },
+  { word: "$HOME", want: '"$$HOME"' },
+  { word: "a\\b", want: '"a\\\\b"' },
+])("systemd word $word", ({ word, want }) => {
+  expect(systemdQuote(word)).toBe(want);
+});
+
+test("a value with a line break is refused, not written as a second setting", () => {
+  expect(systemdUnitText({ command: ["/bin/node", "x\nExecStartPre=/bin/evil"], env: {} })).toBeUndefined();
+  expect(launchdPlistText({ command: ["/bin/node", "x"], env: { SHELL: "/bin/zsh\n" } })).toBeUndefined();
+});
+
+test("the launchd agent is a property list that a strict reader takes, with its keys", (ctx) => {
+  const text = launchdPlistText({
+    command: ["/usr/local/bin/node", "/Users/a&b/nuvel-waker.cjs", "run"],
+    env: { FERROWIN_PORTAL_API_BASE_URL: "https://p.example/?a=1&b=<2>" },
+  });
+  const file = join(dir, "agent.plist");
+  writeFileSync(file, text ?? "");
+  if (!have("python3", ["-c", "import plistlib"])) {
+    console.log("plist check skipped: python3 with plistlib is not installed here");
+    ctx.skip();
+  }
+  const read = spawnSync(
+    "python3",
+    ["-c", "import json,plistlib,sys; print(json.dumps(plistlib.load(open(sys.argv[1],'rb'))))", file],
+    { encoding: "utf8" },
+  );
+  expect(read.stderr).toBe("");
+  expect(JSON.parse(read.stdout)).toEqual({
+    Label: "com.selvar.nuvel.waker",
+    ProgramArguments: ["/usr/local/bin/node", "/Users/a&b/nuvel-waker.cjs", "run"],
+    EnvironmentVariables: { FERROWIN_PORTAL_API_BASE_URL: "https://p.example/?a=1&b=<2>" },
+    RunAtLoad: true,
+    KeepAlive: { SuccessfulExit: false },
+    ThrottleInterval: 10,
+    ExitTimeOut: 15,
+    ProcessType: "Background",
+  });
+});
+
+test.each([
+  {
+    platform: "linux" as const,
+    install: ["systemctl --user daemon-reload", "systemctl --user enable --now nuvel-waker.service"],
+    uninstall: ["systemctl --user disable --now nuvel-waker.service", "systemctl --user daemon-reload"],
+  },
+  {
+    platform: "darwin" as const,
+    install: ["launchctl bootout gui/501/com.selvar.nuvel.waker", `launchctl bootstrap gui/501 {path}`],
+    uninstall: ["launchctl bootout gui/501/com.selvar.nuvel.waker"],
+  },
+])(
+  "on $platform the service manager is asked to take it up and let it go",
+  async ({ platform, install, uninstall }) => {
+    const calls: string[] = [];
+    const out: string[] = [];
+    const deps = {
+      platform,
+      home: dir,
+      env: { XDG_CONFIG_HOME: join(dir, "cfg") },
+      uid: 501,
+      command: ["/bin/node", "/x/nuvel-waker.cjs", "run"],
+      run: async (file: string, args: string[]) => {
+        calls.push([file, ...args].join(" "));
+        return { ok: true, stdout: "", stderr: "" };
+      },
+      out: (l: string) => out.push(l),
+      noEnable: false,
+    };
+    const path = serviceFilePath(platform, dir, deps.env);
+    expect(await installService(deps)).toBe(0);
+    expect(calls).toEqual(install.map((c) => c.replace("{path}", path)));
+    expect(existsSync(path)).toBe(true);
+    calls.length = 0;
+    expect(await uninstallService(deps)).toBe(0);
+    expect(calls).toEqual(uninstall);
+    expect(existsSync(path)).toBe(false);
+  },
+);
+
+test("a manager that cannot be reached leaves the file and prints the commands to run by hand", async () => {
+  const out: string[] = [];
+  const code = await installService({
+    platform: "linux",
+    home: dir,
+    env: {},
+    uid: 0,
+    command: ["/bin/node", "/x.cjs", "run"],
+    run: async () => ({ ok: false, stdout: "", stderr: "Failed to connect to bus" }),
+    out: (l) => out.push(l),
+    noEnable: false,
+  });
+  expect(code).toBe(1);
+  expect(existsSync(join(dir, ".config", "systemd", "user", "nuvel-waker.service"))).toBe(true);
+  expect(out.at(-1)).toContain(
+    "手で: systemctl --user daemon-reload && systemctl --user enable --now nuvel-waker.service",
+  );
+});
