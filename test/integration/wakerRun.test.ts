@@ -54,6 +54,9 @@ test("a wake starts the seat, the owner's message is pasted, status shows it; SI
   await run.line("nuvel-waker: 始めた");
   await until(() => home.wake.seats.has(ACCOUNT), "the seat's registration", 30_000);
   expect(await home.tmuxSessions()).toEqual([SESSION]);
+  // The wake came as an event on the stream: the waker never had to poll.
+  expect(home.standin.requests("WS", "/nuvel/ws")[0]?.headers["x-cli-token"]).toBe(home.token);
+  expect(home.standin.requests("POST", "/nuvel/wakers/poll")).toEqual([]);
 
   home.wake.postInbox(ACCOUNT, {
     sender_account_id: "owner-1",

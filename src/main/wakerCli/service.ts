@@ -73,6 +73,10 @@ export async function installService(d: ServiceDeps): Promise<number> {
     return 1;
   }
   d.out(`書いた: ${path}`);
+  // npx runs a program from a cache folder that npm may clear; the service would then find nothing.
+  if (d.command.some((w) => w.includes("/_npx/"))) {
+    d.out("注意: npx の一時フォルダから動いている。npm install -g で入れてから install-service をやり直す");
+  }
   for (const line of text.trimEnd().split("\n")) d.out(`  ${line}`);
   const manual =
     d.platform === "darwin"
