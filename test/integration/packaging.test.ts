@@ -2,7 +2,7 @@
 // and a stand-in Electron distribution (no Electron binary here): the packaged binary's fuses, the
 // Windows app-update.yml with the publisher name, the App Group addon and entitlements on macOS, and
 // the one-line refusals of builds that lack what they need.
-import { type SpawnSyncReturns, spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,10 +62,13 @@ function standinElectron(dir: string, platform: "linux" | "win" | "mac"): void {
   }
 }
 
+/** A packaging run takes seconds alone and much longer on a loaded machine. */
+const BUILD_MS = 240_000;
+
 interface Build {
   project: string;
   out: string;
-  run: SpawnSyncReturns<string>;
+  run: { status: number | null };
   /** What electron-builder printed, both streams. */
   log: string;
 }
@@ -74,10 +77,10 @@ interface Build {
  * Runs scripts/dist.ts in a copy of the project. `stopAfterPack` ends the build once the files are
  * in place (a Windows build could not go on here: it edits the .exe's resources with Wine).
  */
-function dist(
+async function dist(
   platformArgs: string[],
   options: { env?: Record<string, string>; addon?: boolean; stopAfterPack?: boolean } = {},
-): Build {
+): Promise<Build> {
   const tmp = mkdtempSync(join(tmpdir(), "nuvel-dist-"));
   made.push(tmp);
   const project = join(tmp, "project");
@@ -104,79 +107,103 @@ function dist(
     extra.push(`-c.afterPack=${hook}`, "-c.disableAsarIntegrity=true");
   }
   const env = { ...process.env, NUVEL_WIN_PUBLISHER_NAME: "", ...options.env };
-  const run = spawnSync(tsx, [join(root, "scripts", "dist.ts"), ...platformArgs, ...extra], {
-    cwd: project,
-    env,
-    encoding: "utf8",
+  const child = spawn(tsx, [join(root, "scripts", "dist.ts"), ...platformArgs, ...extra], { cwd: project, env });
+  let log = "";
+  child.stdout.on("data", (d) => {
+    log += d;
   });
-  return { project, out, run, log: `${run.stdout}\n${run.stderr}` };
+  child.stderr.on("data", (d) => {
+    log += d;
+  });
+  const status = await new Promise<number | null>((resolve) => child.on("close", resolve));
+  return { project, out, run: { status }, log };
 }
 
 describe("the packaged binary's fuses", () => {
-  test("are flipped as the configuration says: no Node mode, no NODE_OPTIONS or inspect, asar only and checked, cookies encrypted", async () => {
-    const b = dist(["--linux", "--dir"]);
-    expect(b.run.status, b.log).toBe(0);
-    const wire = await getCurrentFuseWire(join(b.out, "linux-unpacked", "nuvel"));
-    const state = (fuse: FuseV1Options): string => (wire[fuse] === ENABLE ? "on" : "off");
-    expect({
-      runAsNode: state(FuseV1Options.RunAsNode),
-      nodeOptions: state(FuseV1Options.EnableNodeOptionsEnvironmentVariable),
-      inspectArguments: state(FuseV1Options.EnableNodeCliInspectArguments),
-      asarIntegrity: state(FuseV1Options.EnableEmbeddedAsarIntegrityValidation),
-      onlyFromAsar: state(FuseV1Options.OnlyLoadAppFromAsar),
-      cookieEncryption: state(FuseV1Options.EnableCookieEncryption),
-    }).toEqual({
-      runAsNode: "off",
-      nodeOptions: "off",
-      inspectArguments: "off",
-      asarIntegrity: "on",
-      onlyFromAsar: "on",
-      cookieEncryption: "on",
-    });
-  });
+  test(
+    "are flipped as the configuration says: no Node mode, no NODE_OPTIONS or inspect, asar only and checked, cookies encrypted",
+    async () => {
+      const b = await dist(["--linux", "--dir"]);
+      expect(b.run.status, b.log).toBe(0);
+      const wire = await getCurrentFuseWire(join(b.out, "linux-unpacked", "nuvel"));
+      const state = (fuse: FuseV1Options): string => (wire[fuse] === ENABLE ? "on" : "off");
+      expect({
+        runAsNode: state(FuseV1Options.RunAsNode),
+        nodeOptions: state(FuseV1Options.EnableNodeOptionsEnvironmentVariable),
+        inspectArguments: state(FuseV1Options.EnableNodeCliInspectArguments),
+        asarIntegrity: state(FuseV1Options.EnableEmbeddedAsarIntegrityValidation),
+        onlyFromAsar: state(FuseV1Options.OnlyLoadAppFromAsar),
+        cookieEncryption: state(FuseV1Options.EnableCookieEncryption),
+      }).toEqual({
+        runAsNode: "off",
+        nodeOptions: "off",
+        inspectArguments: "off",
+        asarIntegrity: "on",
+        onlyFromAsar: "on",
+        cookieEncryption: "on",
+      });
+    },
+    BUILD_MS,
+  );
 });
 
 describe("the direct Windows edition", () => {
-  test("without NUVEL_WIN_PUBLISHER_NAME the NSIS build stops with one line", () => {
-    const b = dist(["--win", "nsis", "--x64"]);
-    expect(b.run.status).not.toBe(0);
-    expect(b.log).toContain("NUVEL_WIN_PUBLISHER_NAME is not set: the direct Windows edition (nsis)");
-    expect(existsSync(join(b.out, "win-unpacked"))).toBe(false);
-  });
+  test(
+    "without NUVEL_WIN_PUBLISHER_NAME the NSIS build stops with one line",
+    async () => {
+      const b = await dist(["--win", "nsis", "--x64"]);
+      expect(b.run.status).not.toBe(0);
+      expect(b.log).toContain("NUVEL_WIN_PUBLISHER_NAME is not set: the direct Windows edition (nsis)");
+      expect(existsSync(join(b.out, "win-unpacked"))).toBe(false);
+    },
+    BUILD_MS,
+  );
 
-  test("with it, the packaged app-update.yml names the publisher that updates must be signed by", () => {
-    const b = dist(["--win", "nsis", "--x64"], {
-      env: { NUVEL_WIN_PUBLISHER_NAME: "Selvar K.K." },
-      stopAfterPack: true,
-    });
-    expect(b.log).toContain("stopped after pack");
-    const yml = readFileSync(join(b.out, "win-unpacked", "resources", "app-update.yml"), "utf8");
-    expect(yml).toBe(
-      "provider: generic\nurl: https://nuvel.example/desktop/updates\n" +
-        "updaterCacheDirName: nuvel-desktop-updater\npublisherName:\n  - Selvar K.K.\n",
-    );
-  });
+  test(
+    "with it, the packaged app-update.yml names the publisher that updates must be signed by",
+    async () => {
+      const b = await dist(["--win", "nsis", "--x64"], {
+        env: { NUVEL_WIN_PUBLISHER_NAME: "Selvar K.K." },
+        stopAfterPack: true,
+      });
+      expect(b.log).toContain("stopped after pack");
+      const yml = readFileSync(join(b.out, "win-unpacked", "resources", "app-update.yml"), "utf8");
+      expect(yml).toBe(
+        "provider: generic\nurl: https://nuvel.example/desktop/updates\n" +
+          "updaterCacheDirName: nuvel-desktop-updater\npublisherName:\n  - Selvar K.K.\n",
+      );
+    },
+    BUILD_MS,
+  );
 });
 
 describe("the macOS build", () => {
-  test("without the App Group addon it stops with one line", () => {
-    const b = dist(["--mac", "--dir"]);
-    expect(b.run.status).not.toBe(0);
-    expect(b.log).toContain("dist-native/appgroup/nuvel_appgroup is missing");
-    expect(existsSync(join(b.out, "mac"))).toBe(false);
-  });
+  test(
+    "without the App Group addon it stops with one line",
+    async () => {
+      const b = await dist(["--mac", "--dir"]);
+      expect(b.run.status).not.toBe(0);
+      expect(b.log).toContain("dist-native/appgroup/nuvel_appgroup is missing");
+      expect(existsSync(join(b.out, "mac"))).toBe(false);
+    },
+    BUILD_MS,
+  );
 
-  test("ships the addon in its resources and is entitled to the App Group the share receiver reads", () => {
-    const b = dist(["--mac", "--dir"], { addon: true });
-    expect(b.run.status, b.log).toBe(0);
-    const resources = join(b.out, "mac", "Nuvel.app", "Contents", "Resources");
-    expect(readFileSync(join(resources, "appgroup", "nuvel_appgroup.node"), "utf8")).toBe("addon");
-    const entitlements = readFileSync(join(b.project, "build", "entitlements.mac.plist"), "utf8");
-    const groups = /<key>com\.apple\.security\.application-groups<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(
-      entitlements,
-    )?.[1];
-    expect(groups?.match(/<string>[^<]*<\/string>/g)).toEqual([`<string>${SHARE_APP_GROUP}</string>`]);
-    // The asar's hash, which the integrity fuse makes Electron check at start-up.
-    expect(readFileSync(join(resources, "..", "Info.plist"), "utf8")).toContain("ElectronAsarIntegrity");
-  });
+  test(
+    "ships the addon in its resources and is entitled to the App Group the share receiver reads",
+    async () => {
+      const b = await dist(["--mac", "--dir"], { addon: true });
+      expect(b.run.status, b.log).toBe(0);
+      const resources = join(b.out, "mac", "Nuvel.app", "Contents", "Resources");
+      expect(readFileSync(join(resources, "appgroup", "nuvel_appgroup.node"), "utf8")).toBe("addon");
+      const entitlements = readFileSync(join(b.project, "build", "entitlements.mac.plist"), "utf8");
+      const groups = /<key>com\.apple\.security\.application-groups<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(
+        entitlements,
+      )?.[1];
+      expect(groups?.match(/<string>[^<]*<\/string>/g)).toEqual([`<string>${SHARE_APP_GROUP}</string>`]);
+      // The asar's hash, which the integrity fuse makes Electron check at start-up.
+      expect(readFileSync(join(resources, "..", "Info.plist"), "utf8")).toContain("ElectronAsarIntegrity");
+    },
+    BUILD_MS,
+  );
 });

@@ -158,24 +158,30 @@ describe("orders", () => {
     expect(w.seatOf(A)?.ready).toBe(true);
   });
 
-  test("a 404 pauses the wakers poll for ten minutes; a 500 is logged and the next tick polls", async () => {
-    const w = makeWaker();
-    const polls = () => standin.requests("POST", "/nuvel/wakers/poll").length;
-    standin.fail("POST", "/nuvel/wakers/poll", 500);
-    await w.poll();
-    await w.poll();
-    expect(polls()).toBe(2);
-    expect(logs).toEqual(["seat waker: wakers/poll failed"]);
-    standin.fail("POST", "/nuvel/wakers/poll", 404);
-    await w.poll();
-    t += 599_999;
-    await w.poll();
-    expect(polls()).toBe(3);
-    expect(logs.at(-1)).toBe("seat waker: wakers/poll not_found＝10 分休む");
-    t += 1;
-    await w.poll();
-    expect(polls()).toBe(4);
-  });
+  test.each([
+    { status: 404, word: "not_found" },
+    { status: 401, word: "unauthorized" },
+  ])(
+    "a $status pauses the wakers poll for ten minutes; a 500 is logged and the next tick polls",
+    async ({ status, word }) => {
+      const w = makeWaker();
+      const polls = () => standin.requests("POST", "/nuvel/wakers/poll").length;
+      standin.fail("POST", "/nuvel/wakers/poll", 500);
+      await w.poll();
+      await w.poll();
+      expect(polls()).toBe(2);
+      expect(logs).toEqual(["seat waker: wakers/poll failed"]);
+      standin.fail("POST", "/nuvel/wakers/poll", status);
+      await w.poll();
+      t += 599_999;
+      await w.poll();
+      expect(polls()).toBe(3);
+      expect(logs.at(-1)).toBe(`seat waker: wakers/poll ${word}＝10 分休む`);
+      t += 1;
+      await w.poll();
+      expect(polls()).toBe(4);
+    },
+  );
 
   test("without a CLI token nothing is sent", async () => {
     token = undefined;
@@ -378,6 +384,24 @@ describe("the cycle and pasting", () => {
     expect(service.deliveredIds(A)).toEqual([ids[0]]);
     expect(w.seatOf(A)?.cursor).toBe("start");
     expect(w.seatOf(A)?.prefaced).toBe(true);
+  });
+
+  test("Enter goes only after the wait that follows its paste has ended", async () => {
+    // The wait's end is written into the host's call list, so a missing await before Enter shows.
+    const delay = (ms: number) =>
+      new Promise<void>((r) =>
+        setImmediate(() => {
+          t += ms;
+          host.calls.push(`waited ${ms}`);
+          r();
+        }),
+      );
+    const w = await live({ delay });
+    service.postInbox(A, owner("hi"));
+    host.calls.length = 0;
+    await w.bridge();
+    const steps = host.calls.filter((c) => /^(paste|enter|waited 150$)/.test(c)).map((c) => c.split(" ")[0]);
+    expect(steps).toEqual(["paste", "waited", "enter"]);
   });
 
   test("a page of another owner pastes nothing, marks nothing and takes the cursor", async () => {
