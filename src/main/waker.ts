@@ -7,7 +7,7 @@ import { type WakeTrouble, wakeAuthNotice, wakeAuthPrompt } from "../shared/seat
 import { warn } from "./debugLog";
 import { showSheet } from "./mainWindow";
 import { refreshMenus } from "./menus";
-import { type StartedSeatWaker, startSeatWaker } from "./seatWaker";
+import { type StartedSeatWaker, startSeatWaker, windowsServices } from "./seatWaker";
 import { onShellReset, shellState } from "./shellState";
 import { heldNotifications } from "./signals";
 import { logDoctorReport } from "./supportLog/appLog";
@@ -25,7 +25,7 @@ onShellReset(() => {
 /** Starts the seat waker and hands its handle to the shell. */
 export function startWaker(): void {
   started?.dispose();
-  started = startSeatWaker(warn, onWakeAuthTrouble);
+  started = startSeatWaker(warn, onWakeAuthTrouble, windowsServices(warn));
   shellState.waker = started;
   // The doctor's report goes into the support log file, a little after start-up's own work.
   setTimeout(() => void logDoctorReport(), DOCTOR_DELAY_MS).unref?.();

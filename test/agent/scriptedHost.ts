@@ -1,6 +1,6 @@
 // A seat host whose screens a test scripts, for engine behaviour that does not need a terminal:
 // each session shows its screens in turn (the last one stays), and every key and paste is recorded.
-import type { ExitState, SeatHost, StartSpec } from "../../src/main/seatWaker";
+import type { ExitState, SeatHost, SeatTerminal, StartSpec } from "../../src/main/seatWaker";
 import type { LeftoverSeat } from "../../src/shared/seatWake";
 
 export const READY_SCREEN = "╭────╮\n│ > \n╰────╯\n  ⏵⏵ bypass permissions on (shift+tab to cycle)";
@@ -25,6 +25,8 @@ export class ScriptedHost implements SeatHost {
   readonly dead = new Map<string, Array<ExitState>>();
   exitState?: (session: string) => Promise<ExitState | undefined>;
   releaseExit?: (session: string) => Promise<void>;
+  /** A pseudo-console host's terminal port, when a test gives one. */
+  terminal?: (session: string) => SeatTerminal | undefined;
   private readonly screens = new Map<string, string[]>();
   private pastes = 0;
 

@@ -26,7 +26,7 @@ export class Closer {
     const { deps, table, host, link } = this.#p;
     const account = seat.wake.accountId;
     if (!table.remove(seat)) return table.closingOf(account) ?? Promise.resolve();
-    deps.pipes?.close(account);
+    deps.pipes?.closeSeat(seat.session);
     const reg = seat.reg;
     if (reg) link.restart();
     // The host close and the removal go out together; a removal that fails is left to the service,
@@ -57,6 +57,8 @@ export class Closer {
   }
 
   closeSync(sessions: string[]): void {
+    // The pipes go with their seats, so no info file outlives the application naming a dead pipe.
+    for (const session of sessions) this.#p.deps.pipes?.closeSeat(session);
     this.#p.host?.closeSync(sessions);
   }
 

@@ -729,6 +729,62 @@ describe("errors stay inside the engine, and the next step runs", () => {
   });
 });
 
+describe("seat pipes", () => {
+  const port = {
+    replay: () => "",
+    onOutput: () => ({ dispose() {} }),
+    input: () => true,
+    resize: () => true,
+    onEnd: () => ({ dispose() {} }),
+  };
+  function pipesRecord() {
+    const opened: Array<{ facts: unknown; onClose: () => void }> = [];
+    const closed: string[] = [];
+    const pipes: SeatWakerDeps["pipes"] = {
+      openSeat: (facts, _terminal, onClose) => {
+        opened.push({ facts, onClose });
+        return true;
+      },
+      closeSeat: (session) => closed.push(session),
+    };
+    return { opened, closed, pipes };
+  }
+
+  test("a ready seat gets a pipe on its terminal; the client's CLOSE closes the seat and its pipe", async () => {
+    record(`${P}:api`);
+    service.orderWake(wakeWire());
+    host.terminal = (s) => (host.live.has(s) ? port : undefined);
+    const { opened, closed, pipes } = pipesRecord();
+    const w = makeWaker({ pipes });
+    await w.poll();
+    expect(opened.map((o) => o.facts)).toEqual([
+      { session: SESSION, accountId: A, displayName: "api", cwd: "/work/api" },
+    ]);
+    opened[0]?.onClose();
+    await settled(w);
+    expect(logs).toContain("seat waker: 拡張のターミナルで閉じた＝閉じる");
+    expect(w.sessions()).toEqual([]);
+    expect(host.calls).toContain(`close ${SESSION}`);
+    expect(closed).toEqual([SESSION]);
+    expect(standin.requests("DELETE").map((q) => q.path)).toEqual([`/nuvel/seats/${A}`]);
+    // A CLOSE that comes after the seat is gone closes nothing more.
+    opened[0]?.onClose();
+    expect(logs.filter((l) => l.includes("拡張のターミナル"))).toHaveLength(1);
+  });
+
+  test("no pipe without a terminal port; a synchronous close takes the pipes with the seats", async () => {
+    record(`${P}:api`);
+    service.orderWake(wakeWire());
+    const { opened, closed, pipes } = pipesRecord();
+    const w = makeWaker({ pipes });
+    await w.poll();
+    expect(w.sessions()).toEqual([SESSION]);
+    expect(opened).toEqual([]);
+    w.closeSync([SESSION]);
+    expect(closed).toEqual([SESSION]);
+  });
+});
+
 test("the engine keeps its cycle period as INBOX_MS", () => {
   expect(SeatWaker.INBOX_MS).toBe(3_000);
 });

@@ -13,6 +13,7 @@ export { cliTokenSource, cliTokenState, FETCH_TIMEOUT_MS, hasCliToken, makeCliFe
 export * from "./defaultHost";
 export * from "./engine";
 export * from "./fs";
+export type { SeatScreen, SeatTerminal, Subscription } from "./hosts/conpty/types";
 export * from "./hosts/tmux";
 export type * from "./hosts/types";
 export { binDirs, findBin, isExecutable, randomHex } from "./lookup";
@@ -24,4 +25,5 @@ export { StreamLink, type StreamLinkDeps } from "./stream";
 export { placeAndRests, streamedWaker } from "./streamed";
 export type * from "./types";
 export * from "./wakerLock";
+export { windowsServices, wslWakerDeps } from "./windows";
 export { type CliWs, connectWs, makeCliWs, openOnce, type StreamOpen, type StreamTokenSource } from "./ws";

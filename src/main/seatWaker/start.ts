@@ -55,6 +55,26 @@ export class Starter {
     this.#p = parts;
   }
 
+  /** Opens the seat's pipe when the engine has pipes and the host a terminal port for the seat. */
+  openPipe(seat: LiveSeat): void {
+    const { deps, table, host, closer } = this.#p;
+    const pipes = deps.pipes;
+    const terminal = host?.terminal?.(seat.session);
+    if (!pipes || !terminal) return;
+    const facts = {
+      session: seat.session,
+      accountId: seat.wake.accountId,
+      displayName: seat.wake.displayName,
+      cwd: seat.cwd,
+    };
+    // A seat without a pipe is only missing from the editor's list of terminals.
+    pipes.openSeat(facts, terminal, () => {
+      if (!table.holds(seat)) return;
+      deps.log("seat waker: 拡張のターミナルで閉じた＝閉じる");
+      void closer.close(seat);
+    });
+  }
+
   async startSeat(order: SeatWake): Promise<StartOutcome> {
     const { deps, table, host, records, registrar, closer } = this.#p;
     let wake = order;
@@ -148,7 +168,7 @@ export class Starter {
       await registrar.register(seat);
       if (!seat.reg) registrar.retryLater(seat);
       if (!table.holds(seat)) return undefined;
-      deps.pipes?.open(seat);
+      this.openPipe(seat);
       return true;
     } catch (err) {
       // A seat that never became ready is skipped by every later step and would hold its account's

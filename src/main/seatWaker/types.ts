@@ -7,6 +7,7 @@ import type {
   WakePlatform,
   WakeTrouble,
 } from "../../shared/seatWake";
+import type { SeatTerminal } from "./hosts/conpty/types";
 import type { TmuxResult } from "./hosts/tmux/host";
 import type { SeatHost } from "./hosts/types";
 import type { CliWs } from "./ws";
@@ -19,10 +20,15 @@ export interface CliResponse {
 
 export type CliMethod = "GET" | "POST" | "DELETE";
 
-/** The Windows seat pipes: one per seat, opened once the seat is ready. */
+/** The Windows seat pipes: one per pseudo-console seat, opened once the seat is ready. */
 export interface SeatPipesPort {
-  open(seat: LiveSeat): void;
-  close(accountId: string): void;
+  /** Opens the seat's pipe on its terminal port; `onClose` is the client's CLOSE. */
+  openSeat(
+    facts: { session: string; accountId: string; displayName: string; cwd: string },
+    terminal: SeatTerminal,
+    onClose: () => void,
+  ): boolean;
+  closeSeat(session: string): void;
 }
 
 /** File and lookup dependencies may answer at once or later (a seat side inside WSL answers later). */

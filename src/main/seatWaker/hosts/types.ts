@@ -1,5 +1,6 @@
 // What the seat waker engine asks of a terminal host (tmux, or a Windows pseudo console).
 import type { LeftoverSeat, SeatEngine } from "../../../shared/seatWake";
+import type { SeatTerminal } from "./conpty/types";
 
 /** What a host needs to start a seat's session. */
 export interface StartSpec {
@@ -41,4 +42,6 @@ export interface SeatHost {
   exitState?(session: string): Promise<ExitState | undefined>;
   /** From now on the session goes away when its program exits. */
   releaseExit?(session: string): Promise<void>;
+  /** A live port on the session's terminal (pseudo-console seats only); none unless the seat is usable. */
+  terminal?(session: string): SeatTerminal | undefined;
 }

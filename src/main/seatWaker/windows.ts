@@ -1,0 +1,86 @@
+// What only Windows gives the seat waker: the pseudo-console host and the seat pipes of the native
+// side, and the WSL side (its detection, its keep-alive and an engine whose seats run in tmux inside
+// the distribution). The assembly calls these only on Windows.
+import { app } from "electron";
+import type { BuiltWaker, PlatformServices } from "./assembly";
+import { cliTokenSource, cliTokenState, hasCliToken, makeCliFetch } from "./cli";
+import { windowsHost } from "./hosts/conpty/windowsHost";
+import { TmuxHost } from "./hosts/tmux/host";
+import { detectWslSide, makeWslDeps, makeWslRunner, type WslDeps, WslKeepAlive } from "./hosts/wsl";
+import { windowsPipes } from "./pipe";
+import { streamedWaker } from "./streamed";
+import type { SeatWakerDeps } from "./types";
+import { makeCliWs } from "./ws";
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The engine's dependencies on a WSL side: its files, lookups and tmux all live in the distribution. */
+export function wslWakerDeps(
+  wsl: WslDeps,
+  base: string,
+  log: (line: string) => void,
+  onAuthTrouble: SeatWakerDeps["onAuthTrouble"],
+): SeatWakerDeps {
+  return {
+    // Seat folders and launcher paths are Linux paths of the distribution.
+    platform: "linux",
+    appVersion: app.getVersion(),
+    cliFetch: makeCliFetch(base),
+    cliWs: makeCliWs(base, cliTokenSource(base)),
+    hasCliToken,
+    cliTokenState,
+    onAuthTrouble,
+    readSeatRecord: (name) => wsl.readSeatRecord(name),
+    readRestFiles: () => wsl.readRestFiles(),
+    writeSeatRecord: (name, text) => wsl.writeSeatRecord(name, text),
+    writeTenantConfig: (name, text) => wsl.writeTenantConfig(name, text),
+    ensureAddFolder: (folder) => wsl.ensureAddFolder(folder),
+    isDirectory: (path) => wsl.isDirectory(path),
+    seatHome: () => wsl.side.home,
+    findBin: (name) => wsl.findBin(name),
+    isExecutable: (path) => wsl.isExecutable(path),
+    binDirs: () => wsl.binDirs(),
+    tmux: (args, input) => wsl.runTmux(args, input),
+    host: new TmuxHost(
+      (args, input) => wsl.runTmux(args, input),
+      () => wsl.tmuxBin(),
+      (session) => wsl.killSync(session),
+    ),
+    now: Date.now,
+    delay,
+    log,
+  };
+}
+
+export function windowsServices(log: (line: string) => void): PlatformServices {
+  const runner = makeWslRunner();
+  // The slot's sides carry the WSL services under the shape it knows; here they are known whole.
+  const made = new WeakMap<object, WslDeps>();
+  return {
+    windowsHost: (hostLog) =>
+      windowsHost(hostLog, {
+        packaged: app.isPackaged,
+        resourcesPath: process.resourcesPath,
+        userData: app.getPath("userData"),
+      }),
+    windowsPipes: (pipeLog) => windowsPipes(pipeLog),
+    async detectWslSide() {
+      const side = await detectWslSide(runner, (args) => runner.reg(args));
+      if (!side) return undefined;
+      const deps = makeWslDeps(side, runner, { log });
+      made.set(deps, deps);
+      const keep = new WslKeepAlive({
+        hold: (args, onExit) => runner.hold(args, onExit),
+        args: () => deps.keepArgs(),
+        signal: () => deps.keepSignal(),
+        now: Date.now,
+      });
+      return { kind: "wsl", deps, keep };
+    },
+    buildWslWaker(side, base, wakerLog, onAuthTrouble): BuiltWaker {
+      const wsl = made.get(side.deps) ?? makeWslDeps(side.deps.side, runner, { log });
+      const waker = streamedWaker(wslWakerDeps(wsl, base, wakerLog, onAuthTrouble));
+      return { side, waker, closeSync: (names) => waker.closeSync(names) };
+    },
+  };
+}
