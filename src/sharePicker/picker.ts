@@ -1,5 +1,7 @@
 // The room picker: shows what was shared, lets the user find and pick a room, and asks the main
 // process to send. It talks to the main process only through the `nuvelShare` bridge.
+
+import { isRecord } from "../shared/isRecord";
 import type { ShareRoom } from "../shared/share";
 
 interface ShareBridge {
@@ -42,10 +44,6 @@ function sizeLabel(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The picker data, or null when the answer is not what the main process sends. */

@@ -1,5 +1,6 @@
 // What a failed request's error tells a log line: its message, and what the network layer gave as
 // its cause (Node's fetch says only "fetch failed" and keeps the reason in `cause`).
+import { errorText } from "./errorText";
 
 function fieldOf(v: unknown, key: string): unknown {
   return typeof v === "object" && v !== null ? (v as Record<string, unknown>)[key] : undefined;
@@ -14,7 +15,7 @@ function textOf(v: unknown): string | undefined {
  * when it has them (the code alone, or the cause's message, when that is all there is).
  */
 export function failureText(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   const cause = fieldOf(err, "cause");
   if (cause === undefined || cause === null) return message;
   const code = textOf(fieldOf(cause, "code"));

@@ -2,6 +2,7 @@
 // extension writes beside the shared files, the service's answers while sending, and the texts of
 // the receiver's message boxes. Pure: nothing here touches the file system or the network.
 import { SHARE_PROTOCOL } from "./edition";
+import { isRecord } from "./isRecord";
 import { okSheet, type SheetBox } from "./shellTypes";
 import { parseUrlText } from "./urls";
 
@@ -77,10 +78,6 @@ function charCount(s: string): number {
 
 function firstChars(s: string, max: number): string {
   return Array.from(s).slice(0, max).join("");
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function hasExactKeys(v: Record<string, unknown>, keys: readonly string[]): boolean {

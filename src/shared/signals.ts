@@ -1,6 +1,7 @@
 // The signals feed: the service's answer envelope, the signal records, and the rules that turn new
 // signals into desktop notifications. Pure; the poller (src/main/poller) does the requests.
 import { stripFormat } from "nuvel-body-format";
+import { isRecord } from "./isRecord";
 import { APP_PATHS } from "./service";
 import { API_BASE, APP_ORIGIN, parseUrlText } from "./urls";
 
@@ -18,7 +19,7 @@ export type Json = Record<string, unknown>;
 
 /** An object that is not an array, or none. */
 export function obj(v: unknown): Json | undefined {
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
+  return isRecord(v) ? (v as Json) : undefined;
 }
 
 /** A text of at least one character, or none. */

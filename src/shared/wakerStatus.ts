@@ -1,6 +1,7 @@
 // The status file that `nuvel-waker run` keeps and `nuvel-waker status` reads: the seats running now,
 // the wake link, the token state and the last failure per account. Its text is JSON; reading it
 // never throws (a file that is not a status gives none).
+import { isRecord } from "./isRecord";
 
 export const WAKER_STATUS_FILE = "nuvel-waker-status.json";
 
@@ -47,12 +48,11 @@ export function statusFileText(s: WakerStatus): string {
 }
 
 type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
 const isTime = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v >= 0;
 const TOKEN_WORDS: readonly string[] = ["ok", "none", "invalid_token", "device_registration_required", "removed"];
 
 function seatOf(v: unknown): SeatStatus | undefined {
-  if (!isObj(v)) return undefined;
+  if (!isRecord(v)) return undefined;
   const { account, session, folder, since, delivered } = v;
   if (typeof account !== "string" || typeof session !== "string" || typeof folder !== "string") return undefined;
   if (!isTime(since) || !isTime(delivered)) return undefined;
@@ -66,18 +66,23 @@ export function parseStatusFile(text: string): WakerStatus | undefined {
   } catch {
     return undefined;
   }
-  if (!isObj(doc) || doc.version !== 1) return undefined;
+  if (!isRecord(doc) || doc.version !== 1) return undefined;
   const { pid, host, started_at, updated_at, token_folder, link, token, seats, failures } = doc;
   if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0 || typeof host !== "string") return undefined;
   if (!isTime(started_at) || !isTime(updated_at) || typeof token_folder !== "string") return undefined;
-  if (!isObj(link) || (link.mode !== "stream" && link.mode !== "polling") || !isTime(link.since)) return undefined;
-  if (!isObj(token) || typeof token.state !== "string" || !TOKEN_WORDS.includes(token.state) || !isTime(token.since)) {
+  if (!isRecord(link) || (link.mode !== "stream" && link.mode !== "polling") || !isTime(link.since)) return undefined;
+  if (
+    !isRecord(token) ||
+    typeof token.state !== "string" ||
+    !TOKEN_WORDS.includes(token.state) ||
+    !isTime(token.since)
+  ) {
     return undefined;
   }
   const fails: WakerStatus["failures"] = {};
-  if (isObj(failures)) {
+  if (isRecord(failures)) {
     for (const [account, f] of Object.entries(failures)) {
-      if (isObj(f) && typeof f.what === "string" && isTime(f.at)) fails[account] = { what: f.what, at: f.at };
+      if (isRecord(f) && typeof f.what === "string" && isTime(f.at)) fails[account] = { what: f.what, at: f.at };
     }
   }
   return {

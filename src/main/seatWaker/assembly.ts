@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { ondrakDir, portalBase } from "cli-token";
 import { app, ipcMain } from "electron";
+import { errorText } from "../../shared/errorText";
 import { SEAT_INBOX_MS, type WakePlatform, type WakeTrouble } from "../../shared/seatWake";
 import type { SeatCloseOutcome, SeatWakerHandle } from "../../shared/shellTypes";
 import { deviceIdAnswer, IPC_WAKER_DEVICE_ID, isAppPageUrl } from "../../shared/wakerBridge";
@@ -21,8 +22,7 @@ import {
   writeSeatRecord,
   writeTenantConfig,
 } from "./fs";
-import { setBundledTmux } from "./hosts/tmux/bundled";
-import { killSessionsSync, runTmux } from "./hosts/tmux/host";
+import { killSessionsSync, runTmux, setBundledTmux } from "./hosts/tmux";
 import type { SeatHost } from "./hosts/types";
 import { binDirs, findBin, isExecutable } from "./lookup";
 import { readRestFiles, restDir } from "./rests";
@@ -196,7 +196,7 @@ export function startSeatWaker(
       void slot
         .ensure()
         .then(() => slot.current()?.waker.poll())
-        .catch((err: unknown) => log(`seat waker: poll failed: ${err instanceof Error ? err.message : String(err)}`));
+        .catch((err: unknown) => log(`seat waker: poll failed: ${errorText(err)}`));
     },
     hasSeats(): boolean {
       return (slot.current()?.waker.sessions().length ?? 0) > 0;

@@ -1,5 +1,7 @@
 // Inbox delivery and the three-second cycle: fetching pages in polling mode, pasting them into the
 // agent's terminal, marking them delivered, and renewing registrations.
+
+import { errorText } from "../../shared/errorText";
 import {
   ENTER_DELAY_MS,
   type InboxPage,
@@ -18,7 +20,6 @@ import {
 } from "../../shared/seatWake";
 import type { Closer } from "./closer";
 import type { SeatHost } from "./hosts/types";
-import { errorText } from "./orders";
 import type { Registrar } from "./registrar";
 import type { RestReader, SeatRestView, WakeLink } from "./seams";
 import type { SeatTable } from "./table";

@@ -12,8 +12,7 @@ import {
   pickWhereResult,
   unixBinDirs,
 } from "../../shared/seatWake";
-import { bundledTmux, bundledTmuxLinkDir } from "./hosts/tmux/bundled";
-import { isExecutableFile, tmuxBin } from "./hosts/tmux/host";
+import { bundledTmux, bundledTmuxLinkDir, isExecutableFile, tmuxBin } from "./hosts/tmux";
 
 /** Limit of one program lookup. */
 export const LOOKUP_TIMEOUT_MS = 5_000;

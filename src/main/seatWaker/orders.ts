@@ -1,5 +1,7 @@
 // Wake and add orders: the ten-second poll (the stream, or the wakers poll without one), the queue
 // of starts from the stream, adds with their once-a-minute retry, and the waker's device id.
+
+import { errorText } from "../../shared/errorText";
 import {
   ADD_RETRY_MS,
   parseWakersPoll,
@@ -16,10 +18,6 @@ import type { WakeAuth, WakeLink } from "./seams";
 import type { Starter } from "./start";
 import type { SeatTable } from "./table";
 import type { SeatWakerDeps } from "./types";
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export interface OrdersParts {
   deps: Readonly<SeatWakerDeps>;

@@ -1,6 +1,8 @@
 // Keeps the wake event stream open: opens it from the engine's poll, reopens it with backoff,
 // replaces it without a gap when the seat set changes, and falls back to the wakers poll for ten
 // minutes when the service has no stream.
+
+import { errorText } from "../../shared/errorText";
 import {
   byeMeansStop,
   type LinkAuthAnswer,
@@ -33,10 +35,6 @@ export interface StreamLinkDeps {
 }
 
 type ReadEnd = "stop" | "bye" | "ended";
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function realTimer(ms: number, fn: () => void): () => void {
   const t = setTimeout(fn, ms);

@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, fstatSync, linkSync, lstatSync, openSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { errorText } from "../../shared/errorText";
 import { writePrivate } from "./fs";
 
 export const WAKER_LOCK_FILE = "nuvel-waker.lock";
@@ -167,7 +168,7 @@ export function takeWakerLock(
     if (last !== "missing" && last.holder) return { taken: false, holder: last.holder };
     return { taken: false, holder: undefined, error: "ロックを取れなかった" };
   } catch (err) {
-    return { taken: false, holder: undefined, error: err instanceof Error ? err.message : String(err) };
+    return { taken: false, holder: undefined, error: errorText(err) };
   } finally {
     rmSync(stagingPath, { force: true });
   }

@@ -1,6 +1,7 @@
 // Switches the share extension on once per run of an installed build, unless the user decided
 // otherwise in the system settings. macOS keeps that decision in pluginkit's election.
 import { execFile } from "node:child_process";
+import { firstLineOf } from "../../shared/errorText";
 import { SHARE_EXTENSION_ID } from "../../shared/share";
 
 export const PLUGINKIT = "/usr/bin/pluginkit";
@@ -42,8 +43,7 @@ export const runPluginkit: PluginkitRun = (args) =>
   });
 
 function firstLine(err: unknown): string {
-  const message = err instanceof Error ? err.message : "";
-  const line = message.split("\n")[0] ?? "";
+  const line = err instanceof Error ? firstLineOf(err.message) : "";
   return line === "" ? "unknown" : line;
 }
 

@@ -3,6 +3,7 @@
 // is off and the lines go to standard error only.
 import { join } from "node:path";
 import { app } from "electron";
+import { errorText } from "../../shared/errorText";
 import { doctorText } from "../../shared/wakerDoctor";
 import { onShellReset } from "../shellState";
 import { doctorDeps } from "../wakerCli/commands";
@@ -45,6 +46,6 @@ export async function logDoctorReport(): Promise<void> {
     const results = await runDoctor(doctorDeps(process.env, app.getVersion()));
     for (const line of doctorText(results).trimEnd().split("\n")) log.write(`doctor: ${line}`);
   } catch (err) {
-    log.write(`doctor: 調べられなかった（${err instanceof Error ? err.message : String(err)}）`);
+    log.write(`doctor: 調べられなかった（${errorText(err)}）`);
   }
 }

@@ -16,6 +16,7 @@ import {
 } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
+import { errorText } from "../../shared/errorText";
 import { LOG_FILE_KEEP, LOG_FILE_MAX_BYTES, logFileRecord } from "../../shared/supportLog";
 
 export interface LogFileOptions {
@@ -31,10 +32,6 @@ export interface LogFileOptions {
 
 // Append only, never through a link planted under the file's name.
 const OPEN_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Makes the folder (and missing parents) with mode 0700; true only when it is a real folder. */
 function ensurePrivateFolder(folder: string): boolean {

@@ -3,6 +3,7 @@
 // menus. Installing goes through the shell's quit sequence, so that open seats are closed first.
 import type { MenuItemConstructorOptions } from "electron";
 import { autoUpdater, type UpdateCheckResult, type UpdateDownloadedEvent } from "electron-updater";
+import { errorText, firstLineOf } from "../../shared/errorText";
 import type { SheetBox } from "../../shared/shellTypes";
 import {
   type CheckAnswer,
@@ -104,8 +105,7 @@ export interface Updater {
 
 /** One line of a failure, for a message box or a log line (client errors can span many lines). */
 function failureText(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return text.split("\n")[0]?.trim() || String(err);
+  return firstLineOf(errorText(err)).trim() || String(err);
 }
 
 function answerOf(result: UpdateCheckResult | null): CheckAnswer | undefined {

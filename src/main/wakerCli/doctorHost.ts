@@ -5,6 +5,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { errorText } from "../../shared/errorText";
 import {
   LIST_SESSIONS_ARGS,
   launcherNames,
@@ -50,8 +51,8 @@ export interface DoctorHostDeps {
 
 const TMUX_INSTALL = "tmux を入れる（Debian/Ubuntu: sudo apt install tmux、macOS: brew install tmux）";
 
-function errorText(err: unknown): string {
-  return scrubLogLine(err instanceof Error ? err.message : String(err));
+function scrubbedError(err: unknown): string {
+  return scrubLogLine(errorText(err));
 }
 
 export async function tmuxCheck(d: DoctorHostDeps): Promise<CheckResult> {
@@ -150,7 +151,7 @@ export async function portalCheck(d: DoctorHostDeps, tokenUsable: boolean): Prom
     return fail(
       "portal",
       title,
-      `${d.portalBase} に届かない: ${errorText(err)}`,
+      `${d.portalBase} に届かない: ${scrubbedError(err)}`,
       `ネットワークと FERROWIN_PORTAL_API_BASE_URL（今は ${d.portalBase}）を確かめる`,
     );
   }

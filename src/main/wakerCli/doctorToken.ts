@@ -15,6 +15,7 @@ import {
   resolveIdentity,
   type TokenData,
 } from "cli-token";
+import { errorText } from "../../shared/errorText";
 import { scrubLogLine } from "../../shared/supportLog";
 import { type CheckResult, fail, pass, skip } from "../../shared/wakerDoctor";
 
@@ -22,8 +23,8 @@ const TOKEN_FILE = "portal-token.enc";
 const KEY_FILE = "device-key.pem";
 const LOGIN_AGAIN = "このユーザーでエージェント CLI にログインし直す";
 
-function errorText(err: unknown): string {
-  return scrubLogLine(err instanceof Error ? err.message : String(err));
+function scrubbedError(err: unknown): string {
+  return scrubLogLine(errorText(err));
 }
 
 function errno(err: unknown): string | undefined {
@@ -60,7 +61,7 @@ function folderCheck(): { result: CheckResult; folder: string | undefined } {
       result: fail(
         "token_folder",
         title,
-        `identities.json が読めない: ${errorText(err)}`,
+        `identities.json が読めない: ${scrubbedError(err)}`,
         "~/.ferrowin/identities.json を直すか外す",
       ),
       folder: undefined,
@@ -71,7 +72,7 @@ function folderCheck(): { result: CheckResult; folder: string | undefined } {
   try {
     st = statSync(folder);
   } catch (err) {
-    const what = errno(err) === "ENOENT" ? "がない" : `が見られない（${errorText(err)}）`;
+    const what = errno(err) === "ENOENT" ? "がない" : `が見られない（${scrubbedError(err)}）`;
     return {
       result: fail(
         "token_folder",
@@ -111,7 +112,7 @@ function keyCheck(folder: string, needed: boolean, uid: number | undefined): Che
     st = statSync(path);
   } catch (err) {
     if (errno(err) !== "ENOENT")
-      return fail("device_key", title, `${path} が見られない: ${errorText(err)}`, LOGIN_AGAIN);
+      return fail("device_key", title, `${path} が見られない: ${scrubbedError(err)}`, LOGIN_AGAIN);
     if (!needed) return pass("device_key", title, `なし（このトークンには要らない）`);
     return fail(
       "device_key",
@@ -130,7 +131,7 @@ function keyCheck(folder: string, needed: boolean, uid: number | undefined): Che
   try {
     deviceKeyFromPem(readFileSync(path, "utf8"), path);
   } catch (err) {
-    return fail("device_key", title, `${path} が鍵として読めない: ${errorText(err)}`, LOGIN_AGAIN);
+    return fail("device_key", title, `${path} が鍵として読めない: ${scrubbedError(err)}`, LOGIN_AGAIN);
   }
   return pass("device_key", title, `${path}（権限 ${bits}、持ち主このユーザー）`);
 }
@@ -161,7 +162,7 @@ export function tokenChecks(now: number, uid: number | undefined): TokenFindings
   try {
     text = readFileSync(path, "utf8");
   } catch (err) {
-    readError = errno(err) === "ENOENT" ? "がない" : `が読めない（${errorText(err)}）`;
+    readError = errno(err) === "ENOENT" ? "がない" : `が読めない（${scrubbedError(err)}）`;
   }
   const v2 = text !== undefined && isV2Payload(text);
   // A v1 record tells whether it is bound to the device (and so needs the key) before the key is looked at.
@@ -171,7 +172,7 @@ export function tokenChecks(now: number, uid: number | undefined): TokenFindings
     try {
       record = loadPortalToken(path);
     } catch (err) {
-      decodeError = errorText(err);
+      decodeError = scrubbedError(err);
     }
   }
   const key = keyCheck(folder, v2 || record?.deviceId !== undefined, uid);
@@ -187,7 +188,7 @@ export function tokenChecks(now: number, uid: number | undefined): TokenFindings
       try {
         record = loadPortalToken(path);
       } catch (err) {
-        decodeError = errorText(err);
+        decodeError = scrubbedError(err);
       }
     }
     if (decodeError !== undefined || record === undefined) {
@@ -224,7 +225,7 @@ function gateCheck(): CheckResult {
     return fail(
       "v2_gate",
       title,
-      `読み手を調べられない: ${errorText(err)}`,
+      `読み手を調べられない: ${scrubbedError(err)}`,
       "ホームの読み手のフォルダの権限を確かめる",
     );
   }

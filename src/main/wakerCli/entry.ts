@@ -2,6 +2,7 @@
 // Bundled to dist/nuvel-waker.cjs (the package's bin); nothing in its imports loads Electron.
 import { realpathSync } from "node:fs";
 import pkg from "../../../package.json";
+import { errorText } from "../../shared/errorText";
 import { parseWakerArgs, WAKER_USAGE } from "../../shared/wakerArgs";
 import { type CliIo, doctorCommand, installCommand, statusCommand, uninstallCommand } from "./commands";
 
@@ -57,7 +58,7 @@ main(process.argv.slice(2)).then(
     setTimeout(() => process.exit(code), 2000).unref();
   },
   (err: unknown) => {
-    process.stderr.write(`nuvel-waker: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`nuvel-waker: ${errorText(err)}\n`);
     process.exitCode = 70;
   },
 );

@@ -5,6 +5,7 @@
 // close the seats as the application's quit does: at most 3 s, then synchronously.
 import { hostname } from "node:os";
 import { ondrakDir, portalBase } from "cli-token";
+import { errorText } from "../../shared/errorText";
 import { SEAT_INBOX_MS, type WakeTrouble } from "../../shared/seatWake";
 import { scrubLogLine } from "../../shared/supportLog";
 import type { TokenStateWord } from "../../shared/wakerStatus";
@@ -53,7 +54,7 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   try {
     tokenFolder = ondrakDir();
   } catch (err) {
-    log(`nuvel-waker: トークンフォルダが決まらない: ${err instanceof Error ? err.message : String(err)}`);
+    log(`nuvel-waker: トークンフォルダが決まらない: ${errorText(err)}`);
     return 1;
   }
   const recordDir = wakerRecordDir(io.env);

@@ -4,6 +4,8 @@
 // and a tmux host (on Linux as on macOS: this program exists to run seats where tmux is). The portal
 // client is watched on the way for what the status file counts: delivered messages and failed
 // starts.
+
+import { isRecord } from "../../shared/isRecord";
 import type { WakeTrouble } from "../../shared/seatWake";
 import {
   binDirs,
@@ -42,7 +44,7 @@ export interface CliWakerNotes {
 const READ_MARK = /^\/nuvel\/seats\/([^/?]+)\/read$/;
 
 function record(v: unknown): Record<string, unknown> | undefined {
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  return isRecord(v) ? v : undefined;
 }
 
 /** Counts what went through the portal client, without changing a request or an answer. */

@@ -4,6 +4,7 @@
 // and prints the commands to run by hand.
 import { mkdirSync, rmSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join } from "node:path";
+import { errorText } from "../../shared/errorText";
 import {
   LAUNCHD_LABEL,
   launchdPlistText,
@@ -69,7 +70,7 @@ export async function installService(d: ServiceDeps): Promise<number> {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     await writePrivateFileAtomic(path, text);
   } catch (err) {
-    d.out(`${path} に書けない: ${err instanceof Error ? err.message : String(err)}`);
+    d.out(`${path} に書けない: ${errorText(err)}`);
     return 1;
   }
   d.out(`書いた: ${path}`);

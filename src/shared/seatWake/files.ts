@@ -7,7 +7,7 @@ import {
   ACCOUNT_MARK,
   CONTROL_CHAR,
   DISPLAY_NAME_MAX,
-  isJsonObject,
+  isRecord,
   isValidSlot,
   oneLineOf,
   SESSION_NAME,
@@ -114,7 +114,7 @@ export function parseSeatRecord(
   platform: WakePlatform | string,
 ): SeatRecord | undefined {
   const value = parseJson(text);
-  if (!isJsonObject(value) || value.seat_key !== seatKey || !isValidSlot(value.slot)) return undefined;
+  if (!isRecord(value) || value.seat_key !== seatKey || !isValidSlot(value.slot)) return undefined;
   const cwd = oneLineOf(value.cwd, CWD_MAX);
   if (cwd === undefined || !isAbsoluteCwd(platform, cwd)) return undefined;
   return {
@@ -161,11 +161,11 @@ export function serializeWinSeats(entries: readonly WinSeatEntry[]): string {
 export function parseWinSeats(text: string | null | undefined): WinSeatEntry[] {
   if (typeof text !== "string") return [];
   const value = parseJson(text);
-  if (!isJsonObject(value) || !Array.isArray(value.seats)) return [];
+  if (!isRecord(value) || !Array.isArray(value.seats)) return [];
   const seen = new Set<string>();
   const entries: WinSeatEntry[] = [];
   for (const item of value.seats) {
-    if (!isJsonObject(item)) continue;
+    if (!isRecord(item)) continue;
     const { session, pid, started_at: startedAt } = item;
     if (typeof session !== "string" || !SESSION_NAME.test(session) || seen.has(session)) continue;
     if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid < 1) continue;

@@ -1,7 +1,7 @@
 // The seat pipe protocol: frames of a type byte, a 4-byte big-endian payload length and the
 // payload, the hello check, the resize rule and the pipe info file that tells an editor where a
 // seat's pipe is. Bytes are plain Uint8Arrays so the rules stay free of any platform module.
-import { isJsonObject } from "./values";
+import { isRecord } from "./values";
 
 export const PIPE_TYPE_DATA = 0;
 export const PIPE_TYPE_RESIZE = 1;
@@ -106,7 +106,7 @@ export function payloadText(payload: Uint8Array): string {
 export function payloadObject(payload: Uint8Array): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(payloadText(payload));
-    return isJsonObject(value) ? value : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

@@ -5,7 +5,7 @@ import {
   baseSeatKey,
   DISPLAY_NAME_MAX,
   idOf,
-  isJsonObject,
+  isRecord,
   isValidSlot,
   oneLineOf,
   PLACE_KEY_MAX,
@@ -107,8 +107,8 @@ type Json = Record<string, unknown>;
 
 /** The payload of an answer: its `data` object when it has one, else the body object itself. */
 export function payloadOf(body: unknown): Json | undefined {
-  if (!isJsonObject(body)) return undefined;
-  return isJsonObject(body.data) ? body.data : body;
+  if (!isRecord(body)) return undefined;
+  return isRecord(body.data) ? body.data : body;
 }
 
 export function failureOf(status: number): WakeFailure {
@@ -173,7 +173,7 @@ export function readPath(accountId: string): string {
 
 /** The placement keys and the neighbour seat of a wake or add, only when the service sent a key list. */
 export function placePart(element: unknown): PlacePart {
-  if (!isJsonObject(element) || !Array.isArray(element.place_keys)) return {};
+  if (!isRecord(element) || !Array.isArray(element.place_keys)) return {};
   const placeKeys: string[] = [];
   for (const item of element.place_keys) {
     if (placeKeys.length >= PLACE_KEYS_MAX) break;
@@ -188,7 +188,7 @@ function inboxAfterOf(value: unknown): string | undefined {
 }
 
 function wakeOf(element: unknown): SeatWake | undefined {
-  if (!isJsonObject(element)) return undefined;
+  if (!isRecord(element)) return undefined;
   const accountId = idOf(element.account_id);
   const seatKey = oneLineOf(element.seat_key, SEAT_KEY_MAX);
   const displayName = oneLineOf(element.display_name, DISPLAY_NAME_MAX);
@@ -216,7 +216,7 @@ function wakeOf(element: unknown): SeatWake | undefined {
 }
 
 function addOf(element: unknown): SeatAdd | undefined {
-  if (!isJsonObject(element)) return undefined;
+  if (!isRecord(element)) return undefined;
   const accountId = idOf(element.account_id);
   const seatKey = oneLineOf(element.seat_key, SEAT_KEY_MAX);
   const displayName = oneLineOf(element.display_name, DISPLAY_NAME_MAX);
@@ -285,7 +285,7 @@ function senderKindOf(value: unknown): SenderKind | null {
 }
 
 function messageOf(element: unknown): InboxMessage | undefined {
-  if (!isJsonObject(element)) return undefined;
+  if (!isRecord(element)) return undefined;
   const id = idOf(element.id);
   const senderAccountId = idOf(element.sender_account_id);
   const body = element.body;

@@ -2,7 +2,7 @@
 // expired login, billing trouble, an overloaded service). These rules read them, pick a seat's
 // current rest, say how long it holds pastes, and decide which notice the service gets.
 import { seatPath } from "./protocol";
-import { baseSeatKey, codePoints, isJsonObject, SEAT_KEY_MAX } from "./values";
+import { baseSeatKey, codePoints, isRecord, SEAT_KEY_MAX } from "./values";
 
 /** The rest folder, relative to the home folder of the side where the seats run. */
 export const REST_DIR_REL = ".ferrowin/nuvel-rest";
@@ -72,7 +72,7 @@ export function parseRestFile(text: string): RestFile | undefined {
   } catch {
     return undefined;
   }
-  if (!isJsonObject(value) || value.v !== 1) return undefined;
+  if (!isRecord(value) || value.v !== 1) return undefined;
   const sid = textOf(value.sid, SID_MAX);
   const seatKey = textOf(value.seat_key, SEAT_KEY_MAX);
   const at = timeOf(value.at);

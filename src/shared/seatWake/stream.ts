@@ -11,7 +11,7 @@ import {
   WAKER_CAPS,
   type WakeFailure,
 } from "./protocol";
-import { isJsonObject } from "./values";
+import { isRecord } from "./values";
 
 /** The stream's path below the portal API base. */
 export const WS_PATH = PORTAL_PATHS.wakeStream;
@@ -112,7 +112,7 @@ function parseJson(text: string): unknown {
 export function wsMessageToEvent(text: string): StreamMessage | undefined {
   if (text.length > STREAM_EVENT_MAX) return undefined;
   const doc = parseJson(text);
-  if (!isJsonObject(doc)) return undefined;
+  if (!isRecord(doc)) return undefined;
   const event = doc.event;
   if (typeof event !== "string" || event === "" || event === "ping") return undefined;
   const data = doc.data;
@@ -127,7 +127,7 @@ export function parseStreamEvent(message: StreamMessage): StreamEvent | undefine
   // Only a ping control frame gives an item named "ping": JSON pings are dropped when read.
   if (message.event === "ping") return { kind: "ping" };
   const parsed = parseJson(message.data);
-  const obj = isJsonObject(parsed) ? parsed : undefined;
+  const obj = isRecord(parsed) ? parsed : undefined;
   if (message.event === "bye") return { kind: "bye", reason: typeof obj?.reason === "string" ? obj.reason : "" };
   if (!obj) return undefined;
   switch (message.event) {

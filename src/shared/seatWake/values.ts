@@ -1,5 +1,6 @@
 // Value rules shared by the whole seat waker: every field of every service
 // answer is checked against one of these, and a value that fails counts as absent.
+export { isRecord } from "../isRecord";
 
 export const MIN_SLOT = 1;
 export const MAX_SLOT = 300;
@@ -24,11 +25,6 @@ export const CONTROL_CHAR = /[\u0000-\u001f\u007f]/;
 const SEAT_KEY_SUFFIX = /^(.+)#([2-9]|[1-9][0-9]+)$/s;
 
 export type WakePlatform = "darwin" | "win32" | "linux";
-
-/** A JSON object: not null and not an array. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Length of a text in Unicode code points. */
 export function codePoints(text: string): number {

@@ -13,8 +13,9 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { bundledTmuxFallback, bundledTmuxLinkDir, linkBundledTmux, setBundledTmux } from "./bundled";
+import { bundledTmuxLinkDir, linkBundledTmux } from "./bundled";
 import { killSessionsSync, runTmux } from "./host";
+import { bundledTmuxFallback, setBundledTmux } from "./program";
 
 let home: string;
 let resource: string;

@@ -1,24 +1,9 @@
-// The tmux program that the macOS application carries in its resources, used when the user has no
-// tmux of their own. A symbolic link to it in ~/.ferrowin/bin gives seats a stable tmux path that
-// survives application updates moving the resources folder.
+// The link to the tmux program that the macOS application carries in its resources. A symbolic link
+// to it in ~/.ferrowin/bin gives seats a stable tmux path that survives application updates moving
+// the resources folder. Which tmux is used is the tmux program module's business.
 import { randomBytes } from "node:crypto";
 import { lstatSync, mkdirSync, readlinkSync, renameSync, rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import { forgetTmuxBin, isExecutableFile, tmuxBin } from "./host";
-
-let bundled: string | undefined;
-
-/** The resource tmux path set at start-up, if any. */
-export function bundledTmux(): string | undefined {
-  return bundled;
-}
-
-/** Sets the resource tmux and searches once at once, which makes the link when no user tmux exists. */
-export function setBundledTmux(path: string | undefined): void {
-  bundled = path;
-  forgetTmuxBin();
-  tmuxBin();
-}
 
 /** The folder of the resource tmux link: ~/.ferrowin/bin. */
 export function bundledTmuxLinkDir(home: string): string {
@@ -56,12 +41,4 @@ export function linkBundledTmux(target: string, dir: string): string | undefined
     }
     return undefined;
   }
-}
-
-/** The resource tmux to fall back on, preferring its link in the home folder. */
-export function bundledTmuxFallback(home: string | undefined): string | undefined {
-  if (!bundled || !isExecutableFile(bundled)) return undefined;
-  if (!home) return bundled;
-  const link = linkBundledTmux(bundled, bundledTmuxLinkDir(home));
-  return link && isExecutableFile(link) ? link : bundled;
 }

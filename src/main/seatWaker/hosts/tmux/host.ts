@@ -2,9 +2,6 @@
 // with fixed argument lists. Every tmux call goes through one runner, so tests can point it at a
 // private server while the product's argument lists stay exactly as they are.
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, readdirSync, statSync } from "node:fs";
-import { homedir } from "node:os";
-import { join } from "node:path";
 import {
   buildWakeCommand,
   capturePaneArgs,
@@ -21,10 +18,9 @@ import {
   pasteBufferArgs,
   remainOffArgs,
   sendKeyArgs,
-  unixBinDirs,
 } from "../../../../shared/seatWake";
 import type { ExitState, SeatHost, StartSpec } from "../types";
-import { bundledTmuxFallback } from "./bundled";
+import { tmuxBin } from "./program";
 
 export interface TmuxResult {
   ok: boolean;
@@ -115,56 +111,6 @@ export class TmuxHost implements SeatHost {
   private async key(session: string, key: "Enter" | "Up" | "Escape"): Promise<boolean> {
     return (await this.run(sendKeyArgs(session, key))).ok;
   }
-}
-
-/** Whether the file system grants execute permission on this regular file. */
-export function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function homeFolder(): string | undefined {
-  try {
-    const h = homedir();
-    return h || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-let tmuxFound: string | undefined;
-
-/** Forgets the remembered tmux path (the resource tmux changed). */
-export function forgetTmuxBin(): void {
-  tmuxFound = undefined;
-}
-
-/** The tmux program: the user's own first, then the resource tmux. Searched once, re-checked each call. */
-export function tmuxBin(): string | undefined {
-  if (tmuxFound && isExecutableFile(tmuxFound)) return tmuxFound;
-  const home = homeFolder();
-  let versions: string[] = [];
-  if (home) {
-    try {
-      versions = readdirSync(join(home, ".nvm", "versions", "node"));
-    } catch {
-      versions = [];
-    }
-  }
-  tmuxFound = undefined;
-  for (const dir of unixBinDirs(home, versions)) {
-    const candidate = `${dir}/tmux`;
-    if (isExecutableFile(candidate)) {
-      tmuxFound = candidate;
-      break;
-    }
-  }
-  tmuxFound ??= bundledTmuxFallback(home);
-  return tmuxFound;
 }
 
 /** Runs one tmux client; every failure shows as `ok` false. No time limit. */

@@ -1,3 +1,4 @@
-// The tmux seat host and the tmux program the macOS application carries.
+// The tmux seat host, the tmux program it runs, and the link to the tmux the macOS application carries.
 export * from "./bundled";
 export * from "./host";
+export * from "./program";

@@ -1,0 +1,80 @@
+// The tmux program: the user's own, found once in the usual folders, else the one the macOS
+// application carries in its resources (through its link in the home folder). The path found is
+// remembered, and checked again on every use.
+import { accessSync, constants, readdirSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { unixBinDirs } from "../../../../shared/seatWake";
+import { bundledTmuxLinkDir, linkBundledTmux } from "./bundled";
+
+/** Whether the file system grants execute permission on this regular file. */
+export function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function homeFolder(): string | undefined {
+  try {
+    const h = homedir();
+    return h || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+let tmuxFound: string | undefined;
+
+/** Forgets the remembered tmux path (the resource tmux changed). */
+export function forgetTmuxBin(): void {
+  tmuxFound = undefined;
+}
+
+/** The tmux program: the user's own first, then the resource tmux. Searched once, re-checked each call. */
+export function tmuxBin(): string | undefined {
+  if (tmuxFound && isExecutableFile(tmuxFound)) return tmuxFound;
+  const home = homeFolder();
+  let versions: string[] = [];
+  if (home) {
+    try {
+      versions = readdirSync(join(home, ".nvm", "versions", "node"));
+    } catch {
+      versions = [];
+    }
+  }
+  tmuxFound = undefined;
+  for (const dir of unixBinDirs(home, versions)) {
+    const candidate = `${dir}/tmux`;
+    if (isExecutableFile(candidate)) {
+      tmuxFound = candidate;
+      break;
+    }
+  }
+  tmuxFound ??= bundledTmuxFallback(home);
+  return tmuxFound;
+}
+
+let bundled: string | undefined;
+
+/** The resource tmux path set at start-up, if any. */
+export function bundledTmux(): string | undefined {
+  return bundled;
+}
+
+/** Sets the resource tmux and searches once at once, which makes the link when no user tmux exists. */
+export function setBundledTmux(path: string | undefined): void {
+  bundled = path;
+  forgetTmuxBin();
+  tmuxBin();
+}
+
+/** The resource tmux to fall back on, preferring its link in the home folder. */
+export function bundledTmuxFallback(home: string | undefined): string | undefined {
+  if (!bundled || !isExecutableFile(bundled)) return undefined;
+  if (!home) return bundled;
+  const link = linkBundledTmux(bundled, bundledTmuxLinkDir(home));
+  return link && isExecutableFile(link) ? link : bundled;
+}
