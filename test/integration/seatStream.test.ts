@@ -133,6 +133,25 @@ test("no gap: 100 messages to one seat while a second seat registers and the str
   expect(portalStream(r.standin).opens.length).toBeGreaterThanOrEqual(3);
 });
 
+test("a seat refused on the stream registers again, and its inbox comes again from its cursor", async () => {
+  rig = await streamRig(1);
+  const r = rig;
+  await r.waker.poll();
+  await carried(r, [account(0)]);
+  const first = r.wake.postInbox(account(0), ownerMessage("before-refusal"));
+  await r.until(() => r.waker.seatOf(account(0))?.cursor === first, "the first cursor");
+  // The service forgot the seat: its next page on the stream is a refusal.
+  r.wake.seats.delete(account(0));
+  const opens = portalStream(r.standin).opens.length;
+  const second = r.wake.postInbox(account(0), ownerMessage("after-refusal"));
+  await r.until(() => r.wake.deliveredIds(account(0)).includes(second), "the second mark");
+  expect(r.logs).toContain("seat waker: 線の上で席を断られた（forbidden）＝登録し直す");
+  expect(r.wake.seats.get(account(0))?.count).toBe(1);
+  expect(portalStream(r.standin).opens.length).toBeGreaterThan(opens);
+  expect(pastedWith(r, "before-refusal")).toHaveLength(1);
+  expect(pastedWith(r, "after-refusal")).toHaveLength(1);
+});
+
 describe("failures", () => {
   test("a 404 falls back to the wakers poll in the same poll, and the stream is tried again after 10 minutes", async () => {
     rig = await streamRig(1);

@@ -1,0 +1,188 @@
+// The event stream's cost, on a private tmux server with the fake agent and the stand-in's real
+// WebSocket stream over loopback:
+// - inbox event to pasted: from the stand-in sending an inbox event with one owner message to the
+//   fake agent recording the submitted text, over 200 messages; beside its floor measured in the
+//   same run, the raw tmux paste of the same text with the 150 ms wait before Enter.
+// - wake event to registration, for an agent that is ready at once.
+// - requests per minute to the service with 10 idle seats, in stream mode and in polling mode (a
+//   minute of the engine's clock: 20 three-second cycles and 6 ten-second polls).
+// Prints one line per figure in the format of bench/_report.ts.
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { SeatWakerDeps } from "../src/main/seatWaker";
+import { isExecutableFile, makeCliWs, streamedWaker, TmuxHost } from "../src/main/seatWaker";
+import { addSeatRecordJson, ownerPrefixOf, seatRecordFileName } from "../src/shared/seatWake";
+import { AgentKit } from "../test/agent";
+import { cliFetchTo, PrivateTmux, TestClock } from "../test/integration/seatRig";
+import { portalStream } from "../test/standin/portalStream";
+import { portalWake } from "../test/standin/portalWake";
+import { startStandin } from "../test/standin/server";
+import { figureOf, header, report } from "./_report";
+
+const OWNER = "owner-1";
+const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
+const MESSAGES = 200;
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function until<T>(check: () => T | undefined | false, what: string, ms = 30_000, every = 2): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = check();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(every);
+  }
+}
+
+async function main(): Promise<void> {
+  header("the wake event stream on real tmux with the fake agent and the stand-in's WebSocket stream");
+  const home = realpathSync(mkdtempSync(join(tmpdir(), "nuvel-bench-stream-")));
+  const standin = await startStandin();
+  const service = portalWake(standin);
+  const stream = portalStream(standin);
+  const token = standin.issueCliToken();
+  const tmux = new PrivateTmux(home, new TestClock());
+  const kit = new AgentKit(join(home, "agent"));
+  const launcher = kit.launcher("ferrowin1");
+  const host = new TmuxHost(tmux.raw.bind(tmux), () => undefined);
+  const records = new Map<string, string>();
+  // The engine's clock runs with the real one, plus what the request count moves it by.
+  let skew = 0;
+  const deps: SeatWakerDeps = {
+    platform: "darwin",
+    appVersion: "bench",
+    cliFetch: cliFetchTo(standin.origin, () => token),
+    cliWs: makeCliWs(standin.origin, { read: async () => token, note: () => {} }),
+    hasCliToken: () => true,
+    cliTokenState: () => undefined,
+    onAuthTrouble: () => {},
+    readSeatRecord: (name) => records.get(name),
+    writeSeatRecord: () => false,
+    ensureAddFolder: () => undefined,
+    isDirectory: () => true,
+    findBin: (name) => (join(kit.bin, name) === launcher ? launcher : undefined),
+    isExecutable: isExecutableFile,
+    binDirs: () => [],
+    tmux: tmux.raw.bind(tmux),
+    host,
+    now: () => Date.now() + skew,
+    delay: sleep,
+    log: () => {},
+  };
+  const waker = streamedWaker(deps);
+
+  let seatNo = 0;
+  /** Orders the wake of a new seat on the open stream; gives its account id. */
+  const orderSeat = (): string => {
+    const i = seatNo++;
+    const accountId = `bench-${i}`;
+    const seatKey = `${P}:b${i}`;
+    const record = addSeatRecordJson({ seatKey, slot: 1, displayName: `b${i}`, placementId: P }, home, 0, "darwin");
+    if (record) records.set(seatRecordFileName(seatKey), record);
+    service.orderWake({
+      account_id: accountId,
+      seat_key: seatKey,
+      display_name: `b${i}`,
+      inbox_after: "start",
+      placement_id: P,
+    });
+    return accountId;
+  };
+  const carried = (accountId: string) => stream.seatsOfNewest().some((s) => s.account_id === accountId);
+
+  try {
+    await waker.poll();
+    await until(() => stream.live().length === 1, "the stream");
+
+    // ---- wake event to registration ----
+    const wakeTimes: number[] = [];
+    for (let k = 0; k < 10; k++) {
+      const t0 = performance.now();
+      const accountId = orderSeat();
+      await until(() => service.seats.has(accountId), "the registration", 30_000, 5);
+      wakeTimes.push(performance.now() - t0);
+      await until(() => carried(accountId), "the stream to carry the seat");
+    }
+    const wake = figureOf(wakeTimes);
+    report("wake event to registration", wake, "ms", wake.median / 2200, "the 2.2 s goal");
+
+    // ---- inbox event to the agent's record, beside raw tmux ----
+    const accountId = "bench-0";
+    const seat = waker.seatOf(accountId);
+    if (!seat) throw new Error("no seat");
+    const recorded = (tag: string) => kit.pastes().find((p) => p.text.includes(tag));
+    // Warm up: the wake preface goes with the first message only.
+    service.postInbox(accountId, {
+      sender_account_id: OWNER,
+      sender_kind: "owner",
+      sender_name: "Aki",
+      body: "warm-up",
+    });
+    await until(() => recorded("warm-up"), "the warm-up paste", 30_000, 5);
+    const ours: number[] = [];
+    for (let i = 0; i < MESSAGES; i++) {
+      const tag = `stream-${i}-${"x".repeat(200)}`;
+      const sent = Date.now();
+      service.postInbox(accountId, { sender_account_id: OWNER, sender_kind: "owner", sender_name: "Aki", body: tag });
+      const paste = await until(() => recorded(tag), "the paste", 30_000, 5);
+      ours.push(paste.at - sent);
+    }
+    // Let the last mark settle before the floor pastes into the same seat.
+    await until(() => service.deliveredIds(accountId).length === MESSAGES + 1, "the marks");
+    const floorTimes: number[] = [];
+    for (let i = 0; i < MESSAGES; i++) {
+      const tag = `raw-${i}-${"x".repeat(200)}`;
+      const text = `${ownerPrefixOf("Aki")}${tag}`;
+      const sent = Date.now();
+      await tmux.raw(["load-buffer", "-b", seat.session, "-"], text);
+      await tmux.raw(["paste-buffer", "-p", "-d", "-b", seat.session, "-t", `=${seat.session}:`]);
+      await sleep(150);
+      await tmux.raw(["send-keys", "-t", `=${seat.session}:`, "Enter"]);
+      const paste = await until(() => recorded(tag), "the raw paste", 30_000, 5);
+      floorTimes.push(paste.at - sent);
+    }
+    const inbox = figureOf(ours);
+    const floor = figureOf(floorTimes);
+    report(`inbox event to recorded (${MESSAGES})`, inbox, "ms", inbox.median / floor.median, "raw tmux paste");
+    report(`floor: raw tmux paste (${MESSAGES})`, floor, "ms");
+
+    // ---- requests per minute with 10 idle seats ----
+    const target = 10;
+    while (seatNo < target) {
+      const more = orderSeat();
+      await until(() => service.seats.has(more) && carried(more), "the seat on the stream", 30_000, 5);
+    }
+    const minute = async (): Promise<number> => {
+      const before = standin.log.length;
+      for (let c = 1; c <= 20; c++) {
+        skew += 3000;
+        if (stream.live().length > 0) stream.ping();
+        await waker.bridge();
+        if (c % 3 === 0 && c <= 18) await waker.poll();
+      }
+      return standin.log.length - before;
+    };
+    // A settled minute first, so that nothing of the starts is counted.
+    await minute();
+    const streamed = await minute();
+    report(`requests per minute, ${target} idle seats, stream mode`, { median: streamed, p95: streamed }, "requests");
+    // The service drops the stream and no longer offers it: the engine falls back to polling.
+    stream.offered = false;
+    stream.drop();
+    await until(() => stream.connections.size === 0, "the drop");
+    skew += 60_000;
+    await waker.poll();
+    await minute();
+    const polled = await minute();
+    report(`requests per minute, ${target} idle seats, polling mode`, { median: polled, p95: polled }, "requests");
+  } finally {
+    await waker.closeAllWithin(3000);
+    await tmux.kill();
+    await kit.gone();
+    await standin.close();
+    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  }
+}
+
+await main();
