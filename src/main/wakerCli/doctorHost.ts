@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorText } from "../../shared/errorText";
+import { isRecord } from "../../shared/isRecord";
 import {
   LIST_SESSIONS_ARGS,
   launcherNames,
@@ -105,7 +106,7 @@ function recordSlots(d: DoctorHostDeps): number[] {
     let key: unknown;
     try {
       const doc: unknown = JSON.parse(text);
-      key = typeof doc === "object" && doc !== null ? (doc as Record<string, unknown>).seat_key : undefined;
+      key = isRecord(doc) ? doc.seat_key : undefined;
     } catch {
       key = undefined;
     }
