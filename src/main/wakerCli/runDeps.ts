@@ -25,8 +25,6 @@ import {
   realPathOf,
   restDir,
   runTmux,
-  SeatPlacer,
-  SeatRests,
   type SeatWaker,
   type SeatWakerDeps,
   seatRecordDir,
@@ -98,18 +96,5 @@ export function buildCliWaker(o: CliWakerOptions): SeatWaker {
     delay: (ms) => new Promise((r) => setTimeout(r, ms)),
     log: o.log,
   };
-  return streamedWaker(deps, {
-    placer: () => new SeatPlacer(deps),
-    rests: (engine) =>
-      new SeatRests({
-        readRestFiles: deps.readRestFiles,
-        cliFetch: deps.cliFetch,
-        now: deps.now,
-        log: deps.log,
-        seats: () => engine.liveSeats(),
-        inTable: (seat) => engine.inTable(seat),
-        eachIdleSeat: (step) => engine.eachIdleSeat(step),
-        noteRest: (seat, sent, retryAt) => engine.noteRest(seat, sent, retryAt),
-      }),
-  });
+  return streamedWaker(deps);
 }
