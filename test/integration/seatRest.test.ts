@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { ownerPrefixOf } from "../../src/shared/seatWake";
 import { portalRest } from "../standin/portalRest";
+import { portalStream } from "../standin/portalStream";
 import { SeatRig } from "./seatRig";
 
 const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
@@ -191,4 +192,49 @@ test("linked, oversized and non-JSON files are skipped, and the 201st file is no
   writeFileSync(join(r.restDir, listed[0] === "broken.json" ? (listed[1] ?? "") : (listed[0] ?? "")), mine("read"));
   await cycle(r);
   expect(portalRest(r.standin).current.get(ACCOUNT)?.session_id).toBe("read");
+});
+
+test("on the event stream a limit rest holds the page, the stream comes back for it, and it is pasted at the end", async () => {
+  const r = await SeatRig.create({}, undefined, { stream: true });
+  rig = r;
+  r.kit.launcher("ferrowin3");
+  r.writeRecord(SEAT_KEY, { slot: 3, cwd: r.folder("api"), display_name: "api", placement_id: P });
+  r.wake.orderWake({
+    account_id: ACCOUNT,
+    seat_key: SEAT_KEY,
+    display_name: "api",
+    inbox_after: "start",
+    placement_id: P,
+  });
+  await r.waker.poll();
+  await r.until(
+    () => r.waker.seatOf(ACCOUNT)?.ready && portalStream(r.standin).seatsOfNewest().length === 1,
+    "the seat on the stream",
+  );
+  const end = r.clock.now() + 2 * MIN;
+  writeRest(r, "limit.json", { until: end });
+  const [agent] = r.kit.starts();
+  process.kill(agent?.pid ?? 0, "SIGUSR2");
+  await r.until(async () => (await r.screen()).includes("Stop and wait for limit to reset"), "the limit dialog");
+
+  const id = r.wake.postInbox(ACCOUNT, ownerMessage("線の上の頼み"));
+  // Held: the stream is to come back within a minute, not before the rest could have ended.
+  const resendAt = await r.until(() => r.waker.seatOf(ACCOUNT)?.resendAt, "the hold");
+  expect(resendAt).toBe(Math.min(end, r.clock.now() + MIN));
+  const opens = portalStream(r.standin).opens.length;
+  // Cycles go on until the page is in; each reopened stream brings it again.
+  await r.until(
+    async () => {
+      await cycle(r);
+      return r.wake.deliveredIds(ACCOUNT).includes(id);
+    },
+    "the page pasted after the rest",
+    30_000,
+  );
+  const pastedAt = r.tmux.calls.find((c) => c.args[0] === "paste-buffer")?.at ?? 0;
+  expect(pastedAt).toBeGreaterThanOrEqual(end);
+  expect(r.kit.pastes().map((p) => p.text.includes("線の上の頼み"))).toEqual([true]);
+  expect(r.kit.keys()).toEqual(["escape", "enter"]);
+  expect(portalStream(r.standin).opens.length).toBeGreaterThan(opens);
+  expect(restCalls(r)).toEqual(["POST 200"]);
 });
