@@ -22,9 +22,12 @@ afterEach(async () => {
   rig = undefined;
 });
 
-/** A rig whose seat for `account` (key `seatKey`, slot 3) is ready and registered. */
-async function liveRig(seats: Array<[account: string, seatKey: string]> = [[ACCOUNT, SEAT_KEY]]): Promise<SeatRig> {
-  const r = await SeatRig.create();
+/** A rig whose seats (keys on one recorded seat, slot 3) are ready and registered; `stream`: the application's form. */
+async function liveRig(
+  seats: Array<[account: string, seatKey: string]> = [[ACCOUNT, SEAT_KEY]],
+  stream = false,
+): Promise<SeatRig> {
+  const r = await SeatRig.create({}, undefined, { stream });
   rig = r;
   r.kit.launcher("ferrowin3");
   r.writeRecord(SEAT_KEY, { slot: 3, cwd: r.folder("api"), display_name: "api", placement_id: P });
@@ -38,7 +41,7 @@ async function liveRig(seats: Array<[account: string, seatKey: string]> = [[ACCO
     });
   }
   await r.waker.poll();
-  for (const [account] of seats) expect(r.waker.seatOf(account)?.ready).toBe(true);
+  for (const [account] of seats) await r.until(() => r.waker.seatOf(account)?.ready, `${account} to be ready`);
   return r;
 }
 
@@ -195,22 +198,8 @@ test("linked, oversized and non-JSON files are skipped, and the 201st file is no
 });
 
 test("on the event stream a limit rest holds the page, the stream comes back for it, and it is pasted at the end", async () => {
-  const r = await SeatRig.create({}, undefined, { stream: true });
-  rig = r;
-  r.kit.launcher("ferrowin3");
-  r.writeRecord(SEAT_KEY, { slot: 3, cwd: r.folder("api"), display_name: "api", placement_id: P });
-  r.wake.orderWake({
-    account_id: ACCOUNT,
-    seat_key: SEAT_KEY,
-    display_name: "api",
-    inbox_after: "start",
-    placement_id: P,
-  });
-  await r.waker.poll();
-  await r.until(
-    () => r.waker.seatOf(ACCOUNT)?.ready && portalStream(r.standin).seatsOfNewest().length === 1,
-    "the seat on the stream",
-  );
+  const r = await liveRig(undefined, true);
+  await r.until(() => portalStream(r.standin).seatsOfNewest().length === 1, "the seat on the stream");
   const end = r.clock.now() + 2 * MIN;
   writeRest(r, "limit.json", { until: end });
   const [agent] = r.kit.starts();
