@@ -17,6 +17,21 @@ const run = (name, cmd, args) => {
 
 run("build", process.execPath, ["scripts/build.mjs"]);
 run("lint", "npx", ["biome", "check", "."]);
+// No import circles in the product and its packages (type-only imports count too). The shared test
+// support under test/ is not part of the check.
+run("lint: import circles", "npx", [
+  "dpdm",
+  "--no-tree",
+  "--no-warning",
+  "--circular",
+  "--progress=false",
+  "--exclude",
+  "/(test|node_modules)/",
+  "--exit-code",
+  "circular:1",
+  "src/**/*.ts",
+  "packages/*/src/**/*.ts",
+]);
 run("typecheck", "npx", ["tsc", "--noEmit", "-p", "."]);
 rmSync(report, { force: true });
 const extra = process.argv.slice(2);

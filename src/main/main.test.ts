@@ -102,7 +102,7 @@ describe("start-up", () => {
     async (platform) => {
       // The seat waker starts for real: its home, lock and tmux server are this test's own.
       const home = mkdtempSync(join(tmpdir(), "nuvel-main-"));
-      onTestFinished(() => rmSync(home, { recursive: true, force: true }));
+      onTestFinished(() => rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
       vi.stubEnv("HOME", home);
       vi.stubEnv("TMUX_TMPDIR", home);
       double.setPlatform(platform);

@@ -5,6 +5,7 @@ import { parseUrlText, roomIdFromPath, START_URL } from "../shared/urls";
 import { watchFreshness } from "./freshness";
 import { guardContents } from "./guard";
 import { pageBridgePath, resource } from "./paths";
+import { leaveOnSessionEnd } from "./quitSequence";
 import { watchRendererGone } from "./rendererRecovery";
 import { PARTITION } from "./session";
 import { shellState, usable } from "./shellState";
@@ -49,6 +50,8 @@ export function createMainWindow(): BrowserWindow {
     event.preventDefault();
     window.hide();
   });
+  // Windows only: the session ends without the application's quit events.
+  window.on("session-end", () => leaveOnSessionEnd());
   window.on("closed", () => {
     if (shellState.mainWindow === window) shellState.mainWindow = undefined;
   });

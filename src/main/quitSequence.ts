@@ -35,6 +35,19 @@ export function leaveAfterSeats(trigger: ExitTrigger, go: () => void): boolean {
   return true;
 }
 
+/**
+ * Windows ends the session (shut down, restart, log off) without the quit events the quit sequence
+ * waits for: the process goes right after this returns. The seats are closed synchronously here,
+ * as the last quit event does, so no pseudo console or seat pipe outlives the application.
+ */
+export function leaveOnSessionEnd(): void {
+  shellState.quitting = true;
+  traceStep("exit session-end");
+  if (shellState.quitPhase === "closed") return;
+  shellState.waker?.stopSync();
+  shellState.quitPhase = "closed";
+}
+
 /** Quit from a menu or the tray; the platform's quit then passes the before-quit step. */
 export function quit(): void {
   shellState.quitting = true;

@@ -47,7 +47,6 @@ export function statusFileText(s: WakerStatus): string {
   )}\n`;
 }
 
-type Obj = Record<string, unknown>;
 const isTime = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v >= 0;
 const TOKEN_WORDS: readonly string[] = ["ok", "none", "invalid_token", "device_registration_required", "removed"];
 

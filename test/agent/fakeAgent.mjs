@@ -239,6 +239,10 @@ process.on("SIGUSR1", () => {
     draw();
   }
 });
+process.on("SIGUSR2", () => {
+  dialog = true;
+  draw();
+});
 process.on("SIGTERM", () => finish(143));
 process.on("SIGHUP", () => finish(129));
 

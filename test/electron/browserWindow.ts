@@ -3,7 +3,7 @@ import type { BrowserWindowConstructorOptions } from "electron";
 import { lastWindowClosed } from "./app";
 import { appEmitter } from "./appEvents";
 import { onReset, record } from "./control";
-import { emitCancellable } from "./events";
+import { DoubleEvent, emitCancellable } from "./events";
 import type { NativeImage } from "./nativeImage";
 import { WebContents } from "./webContents";
 
@@ -112,6 +112,14 @@ export class BrowserWindow extends EventEmitter {
   }
   setIcon(_icon: unknown): void {}
 
+  /**
+   * Test side: Windows ends the session (shut down, restart, log off). Electron emits this on
+   * Windows only, and the process ends as soon as the listeners return.
+   */
+  endSessionForTest(reasons: Array<"shutdown" | "close-app" | "critical" | "logoff"> = ["shutdown"]): void {
+    if (process.platform !== "win32" || this.destroyed) return;
+    this.emit("session-end", Object.assign(new DoubleEvent(), { reasons }));
+  }
   /** Test side: the first paint is ready. */
   readyToShow(): void {
     this.emit("ready-to-show");

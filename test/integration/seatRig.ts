@@ -11,6 +11,7 @@ import {
   defaultHost,
   isExecutableFile,
   makeCliWs,
+  placeAndRests,
   runTmuxAt,
   SeatWaker,
   streamedWaker,
@@ -151,6 +152,8 @@ export class SeatRig {
   readonly tmux: PrivateTmux;
   readonly kit: AgentKit;
   readonly recordDir: string;
+  /** The rest folder the agent's hook writes into. */
+  readonly restDir: string;
   token: string | undefined;
   waker!: SeatWaker;
   deps!: SeatWakerDeps;
@@ -163,6 +166,7 @@ export class SeatRig {
     this.tmux = new PrivateTmux(this.home, this.clock);
     this.kit = new AgentKit(join(this.home, "agent"));
     this.recordDir = files.seatRecordDir(this.home);
+    this.restDir = files.restDir(this.home);
     this.token = standin.issueCliToken();
   }
 
@@ -178,7 +182,7 @@ export class SeatRig {
     const deps = rig.baseDeps();
     const given = { ...deps, ...override(deps, rig) };
     rig.deps = { ...given, host: defaultHost(given) };
-    rig.waker = opts.stream ? streamedWaker(rig.deps) : new SeatWaker(rig.deps);
+    rig.waker = opts.stream ? streamedWaker(rig.deps) : new SeatWaker(rig.deps, placeAndRests);
     return rig;
   }
 
@@ -199,6 +203,7 @@ export class SeatRig {
       isDirectory: files.isDirectory,
       seatHome: () => this.home,
       realpath: files.realPathOf,
+      readRestFiles: () => files.readRestFiles(this.restDir),
       findBin: (name) => {
         const path = join(this.kit.bin, name);
         return isExecutableFile(path) ? path : undefined;
@@ -224,6 +229,12 @@ export class SeatRig {
     mkdirSync(this.recordDir, { recursive: true, mode: 0o700 });
     const body = { seat_key: seatKey, display_name: seatKey, ...fields };
     writeFileSync(join(this.recordDir, seatRecordFileName(seatKey)), `${JSON.stringify(body, null, 2)}\n`);
+  }
+
+  /** The screen of a seat session (the first one when none is named). */
+  async screen(session?: string): Promise<string> {
+    const name = session ?? (await this.tmux.sessions())[0] ?? "";
+    return (await this.tmux.raw(["capture-pane", "-p", "-t", `=${name}:`])).stdout;
   }
 
   /** Polls until `check` gives something, on the real clock. */

@@ -1,14 +1,16 @@
 // `nuvel-waker doctor` on a healthy home and on broken ones: real files and modes, real tmux on a
 // private server, the login shell, and the stand-in as the portal.
-import { chmodSync, rmSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { chmodSync, existsSync, rmSync } from "node:fs";
 import { setReaderScanOverride } from "cli-token";
 import { afterEach, expect, test, vi } from "vitest";
 import { runTmuxAt } from "../../src/main/seatWaker";
 import { doctorDeps } from "../../src/main/wakerCli/commands";
 import { runDoctor } from "../../src/main/wakerCli/doctor";
+import { unixBinDirs } from "../../src/shared/seatWake";
 import { doctorText } from "../../src/shared/wakerDoctor";
 import { confinedScan } from "../tokenFolder/scanOptions";
-import { WakerHome } from "../waker/home";
+import { WakerHome, wakerScript } from "../waker/home";
 
 const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
 
@@ -103,4 +105,37 @@ test("a broken home exits 1 as a process", async () => {
   expect(run.code).toBe(1);
   expect(run.stdout).toMatch(/^✗ 端末の鍵: .*権限が 644/m);
   expect(run.stdout).toContain("1 項目に問題あり");
+});
+
+test("with tmux truly gone (hidden in a private mount namespace), the process names the tmux check", async (ctx) => {
+  if (spawnSync("unshare", ["-m", "true"], { stdio: "ignore" }).status !== 0) {
+    console.log("skipped: no private mount namespace here (unshare -m needs root)");
+    ctx.skip();
+  }
+  h = await healthyHome();
+  const home = h;
+  const hidden = unixBinDirs(home.home, [])
+    .map((d) => `${d}/tmux`)
+    .filter((p) => existsSync(p));
+  const mounts = hidden.map((p) => `mount --bind /dev/null '${p}'`).join(" && ");
+  const script = await wakerScript();
+  const out = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
+    const p = spawn(
+      "unshare",
+      ["-m", "sh", "-c", `${mounts || "true"} && exec '${process.execPath}' '${script}' doctor`],
+      {
+        env: home.env(),
+        cwd: home.home,
+      },
+    );
+    let stdout = "";
+    p.stdout.on("data", (d: Buffer) => {
+      stdout += d.toString("utf8");
+    });
+    p.on("close", (code) => resolve({ code, stdout }));
+  });
+  expect(out.code).toBe(1);
+  expect(out.stdout).toMatch(/^✗ tmux: 見つからない.*\n {4}→ tmux を入れる/m);
+  expect(out.stdout.match(/^✗ /gm)).toHaveLength(1);
+  expect(out.stdout).toMatch(/^- 残りのセッション: tmux がないので見ない/m);
 });

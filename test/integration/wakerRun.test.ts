@@ -120,6 +120,10 @@ test("after a crash the next run takes over the stale lock and closes the seat l
   first.proc.kill("SIGKILL");
   await first.exited;
   expect(await home.tmuxSessions()).toEqual([SESSION]);
+  // The crash left its status file and lock behind; status reads the lock and says nothing runs.
+  const stale = await home.cli(["status"]);
+  expect(stale.code).toBe(1);
+  expect(stale.stdout).toContain(`nuvel-waker は動いていない（最後の記録`);
 
   const second = await home.start(["run", "--json"]);
   const closed = await second.line("前の起動が残した席を 1 本閉じた");

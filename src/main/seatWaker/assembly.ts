@@ -25,6 +25,7 @@ import {
 import { killSessionsSync, runTmux, setBundledTmux } from "./hosts/tmux";
 import type { SeatHost } from "./hosts/types";
 import { binDirs, findBin, isExecutable } from "./lookup";
+import { readRestFiles, restDir } from "./rests";
 import { applyTokenPlace, describeSide, nativeTokenPath, sameSide, type WakeSide, WakeSideSlot } from "./side";
 import { streamedWaker } from "./streamed";
 import type { SeatPipesPort, SeatWakerDeps } from "./types";
@@ -83,6 +84,7 @@ export function buildWaker(
   const platform = wakePlatformOf(process.platform);
   const home = homeFolder() ?? "";
   const recordDir = seatRecordDir(home);
+  const rests = restDir(home);
   const deps: SeatWakerDeps = {
     platform,
     appVersion: app.getVersion(),
@@ -98,6 +100,7 @@ export function buildWaker(
     isDirectory,
     seatHome: () => homeFolder(),
     realpath: realPathOf,
+    readRestFiles: () => readRestFiles(rests),
     findBin: (name) => findBin(name),
     isExecutable,
     binDirs: () => binDirs(),

@@ -8,7 +8,7 @@ export type * from "./hosts/types";
 export { binDirs, findBin, isExecutable } from "./lookup";
 export { SeatPlacer } from "./place";
 export { readRestFiles, restDir, SeatRests } from "./rests";
-export { streamedWaker } from "./streamed";
+export { placeAndRests, streamedWaker } from "./streamed";
 export type * from "./types";
 export * from "./wakerLock";
 export { makeCliWs } from "./ws";

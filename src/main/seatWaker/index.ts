@@ -17,10 +17,12 @@ export type { SeatScreen, SeatTerminal, Subscription } from "./hosts/conpty/type
 export * from "./hosts/tmux";
 export type * from "./hosts/types";
 export { binDirs, findBin, isExecutable, randomHex } from "./lookup";
+export { SeatPlacer, type SeatPlacerDeps } from "./place";
+export { readRestFiles, restDir, SeatRests, type SeatRestsDeps } from "./rests";
 export * from "./seams";
 export * from "./side";
 export { StreamLink, type StreamLinkDeps } from "./stream";
-export { streamedWaker } from "./streamed";
+export { placeAndRests, streamedWaker } from "./streamed";
 export type * from "./types";
 export * from "./wakerLock";
 export { windowsServices, wslWakerDeps } from "./windows";

@@ -211,3 +211,17 @@ describe("the env read", () => {
     expect(logs).toEqual([]);
   });
 });
+
+test("a seat side that fails to answer leaves the seat in the add folder instead of throwing", async () => {
+  place.env = HQ_LINE;
+  const failing = new SeatPlacer({
+    platform: "linux",
+    cliFetch: cliFetchTo(standin.origin, () => standin.issueCliToken()),
+    readSeatRecord: () => undefined,
+    isDirectory: () => Promise.reject(new Error("the side went away")),
+    seatHome: () => home,
+    now: () => t,
+    log: (l) => logs.push(l),
+  });
+  expect(await failing.place(add())).toEqual({ placed: false });
+});

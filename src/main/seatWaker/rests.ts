@@ -20,7 +20,7 @@ import {
   WAKER_BACKOFF_MS,
 } from "../../shared/seatWake";
 import { dirKind } from "./fs";
-import type { SeatRestView } from "./seams";
+import type { RestReader, SeatRestView, WakeEngine } from "./seams";
 import type { CliMethod, LiveSeat, MaybeAsync, SeatWakerDeps } from "./types";
 
 export function restDir(home: string): string {
@@ -106,7 +106,7 @@ export interface SeatRestsDeps {
 }
 
 /** The seats' rests: what the rest folder says of each seat, and the notices that tell the service. */
-export class SeatRests {
+export class SeatRests implements RestReader {
   readonly #deps: SeatRestsDeps;
 
   constructor(deps: SeatRestsDeps) {
@@ -179,4 +179,19 @@ export class SeatRests {
     const what = method === "POST" ? "知らせ" : "取り消し";
     log(`seat waker: 休憩の ${what}が通らなかった（${status ?? "届かない"}）`);
   }
+}
+
+/** The rests of an engine: its rest folder reader, its table, its hold on a seat and its notes. */
+export function engineRests(engine: WakeEngine): SeatRests {
+  const { deps } = engine;
+  return new SeatRests({
+    readRestFiles: deps.readRestFiles ? () => deps.readRestFiles?.() : undefined,
+    cliFetch: (method, path, body) => deps.cliFetch(method, path, body),
+    now: () => deps.now(),
+    log: (line) => deps.log(line),
+    seats: () => engine.liveSeats(),
+    inTable: (seat) => engine.inTable(seat),
+    eachIdleSeat: (step) => engine.eachIdleSeat(step),
+    noteRest: (seat, sent, retryAt) => engine.noteRest(seat, sent, retryAt),
+  });
 }

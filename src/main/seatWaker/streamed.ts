@@ -3,13 +3,21 @@
 import { TokenTroubleWatch } from "./auth";
 import { defaultHost } from "./defaultHost";
 import { SeatWaker } from "./engine";
+import { SeatPlacer } from "./place";
+import { engineRests } from "./rests";
 import type { SeatWakerCompanions } from "./seams";
 import { StreamLink } from "./stream";
 import type { SeatWakerDeps } from "./types";
 
+/** The seat placer and the rest reader, built from the engine's dependencies and table. */
+export const placeAndRests: Pick<SeatWakerCompanions, "placer" | "rests"> = {
+  placer: (engine) => new SeatPlacer(engine.deps),
+  rests: (engine) => engineRests(engine),
+};
+
 /**
- * The engine gets the platform's host when the dependencies name none (`defaultHost`); `more` adds
- * the placer and the rest reader.
+ * The engine gets the platform's host when the dependencies name none (`defaultHost`), the seat
+ * placer and the rest reader; `more` replaces the last two.
  */
 export function streamedWaker(
   deps: SeatWakerDeps,
@@ -40,6 +48,7 @@ export function streamedWaker(
             link?.wakeNow();
           },
         }),
+      ...placeAndRests,
       ...more,
     },
   );

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { type LockDeps, LockKeeper, processAlive, takeWakerLock, WAKER_LOCK_FILE } from "./wakerLock";
+import { hostBoot, type LockDeps, LockKeeper, processAlive, takeWakerLock, WAKER_LOCK_FILE } from "./wakerLock";
 
 let home: string;
 let folder: string;
@@ -15,9 +15,10 @@ afterEach(() => {
   rmSync(home, { recursive: true, force: true });
 });
 
-const deps = (pid: number, alive: number[] = [], host = "box"): LockDeps => ({
+const deps = (pid: number, alive: number[] = [], host = "box", boot: string | undefined = "boot-1"): LockDeps => ({
   pid,
   host,
+  boot,
   now: () => 1000,
   alive: (p) => alive.includes(p),
 });
@@ -34,6 +35,7 @@ test("the first waker takes the lock; a second is refused and told who holds it"
     holder: {
       pid: 10,
       host: "box",
+      boot: "boot-1",
       kind: "nuvel-waker",
       tokenFolder: "/h/.ondrak",
       startedAt: 1000,
@@ -47,6 +49,17 @@ test("the first waker takes the lock; a second is refused and told who holds it"
 const stale = [
   { why: "its process has ended", text: (n: string) => lockJson(10, "box", n), taken: true },
   {
+    why: "it was taken before this host last started (its process id now another program's)",
+    text: (n: string) => lockJson(20, "box", n, "boot-0"),
+    taken: true,
+  },
+  {
+    why: "its process runs, in this very start of the host",
+    text: (n: string) => lockJson(20, "box", n),
+    taken: false,
+  },
+  { why: "its process runs and it names no boot", text: (n: string) => lockJson(20, "box", n, null), taken: false },
+  {
     why: "it names this very process (an id reused after a crash)",
     text: (n: string) => lockJson(11, "box", n),
     taken: true,
@@ -58,13 +71,14 @@ const stale = [
     taken: false,
   },
 ];
-function lockJson(pid: number, host: string, nonce: string): string {
-  return JSON.stringify({ pid, host, kind: "app", token_folder: "/t", started_at: 5, nonce });
+function lockJson(pid: number, host: string, nonce: string, boot: string | null = "boot-1"): string {
+  return JSON.stringify({ pid, host, boot, kind: "app", token_folder: "/t", started_at: 5, nonce });
 }
 test.each(stale)("a lock is taken over when $why: $taken", ({ text, taken }) => {
   takeWakerLock(folder, me, deps(1)); // makes the folder
   writeFileSync(join(folder, WAKER_LOCK_FILE), text("n0"));
-  const out = takeWakerLock(folder, me, deps(11));
+  // Process 20 runs; 10 does not.
+  const out = takeWakerLock(folder, me, deps(11, [20]));
   expect(out.taken).toBe(taken);
   if (out.taken) expect(readFileSync(join(folder, WAKER_LOCK_FILE), "utf8")).toContain('"pid":11');
   expect(readdirSync(folder)).toEqual([WAKER_LOCK_FILE]);
@@ -87,6 +101,11 @@ test("a folder that is not a real folder is refused with an error, not thrown", 
   writeFileSync(join(home, ".ferrowin"), "a file");
   const out = takeWakerLock(folder, me, deps(10));
   expect(out).toMatchObject({ taken: false, holder: undefined });
+});
+
+test("this host's boot is read, and the same each time", () => {
+  if (process.platform === "linux") expect(hostBoot()).toMatch(/^[0-9a-f-]{36}$/);
+  expect(hostBoot()).toBe(hostBoot());
 });
 
 test("process liveness: this process runs, an ended child does not", () => {

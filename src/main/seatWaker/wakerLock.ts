@@ -1,7 +1,9 @@
 // One seat waker per home: a lock file beside the seat records, taken by the desktop application's
 // seat waker and by `nuvel-waker run`, so that no seat is started twice and no waker sweeps away the
-// sessions of another. The file names its holder (process id, host, kind, token folder); a lock
-// whose process has died on this host is taken over.
+// sessions of another. The file names its holder (process id, host, boot, kind, token folder); a
+// lock whose process has died on this host, or that was taken before this host last started (its
+// process id may belong to another program now), is taken over.
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, fstatSync, linkSync, lstatSync, openSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { hostname } from "node:os";
@@ -16,6 +18,8 @@ export type WakerKind = "app" | "nuvel-waker";
 export interface LockHolder {
   pid: number;
   host: string;
+  /** Which start of the host the holder runs in; none where it cannot be told. */
+  boot: string | undefined;
   kind: WakerKind;
   tokenFolder: string;
   startedAt: number;
@@ -24,6 +28,7 @@ export interface LockHolder {
 export interface LockDeps {
   pid: number;
   host: string;
+  boot: string | undefined;
   now(): number;
   /** Whether a process of this host with that id is running. */
   alive(pid: number): boolean;
@@ -44,7 +49,40 @@ export function processAlive(pid: number): boolean {
   }
 }
 
-const defaultDeps = (): LockDeps => ({ pid: process.pid, host: hostname(), now: Date.now, alive: processAlive });
+let bootOfThisHost: string | null | undefined;
+
+/** The host's boot: Linux's boot id, macOS's boot time; none elsewhere or when it cannot be read. */
+export function hostBoot(): string | undefined {
+  if (bootOfThisHost === undefined) {
+    bootOfThisHost = null;
+    try {
+      if (process.platform === "linux") {
+        bootOfThisHost = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim() || null;
+      } else if (process.platform === "darwin") {
+        const out = spawnSync("/usr/sbin/sysctl", ["-n", "kern.boottime"], { encoding: "utf8", timeout: 2000 });
+        bootOfThisHost = /sec = (\d+)/.exec(out.stdout ?? "")?.[1] ?? null;
+      }
+    } catch {
+      bootOfThisHost = null;
+    }
+  }
+  return bootOfThisHost ?? undefined;
+}
+
+const defaultDeps = (): LockDeps => ({
+  pid: process.pid,
+  host: hostname(),
+  boot: hostBoot(),
+  now: Date.now,
+  alive: processAlive,
+});
+
+/** Whether the holder may still run: on another host it cannot be told, so yes. */
+function holderRuns(h: LockHolder, deps: LockDeps): boolean {
+  if (h.host !== deps.host) return true;
+  if (h.boot !== undefined && deps.boot !== undefined && h.boot !== deps.boot) return false;
+  return h.pid !== deps.pid && deps.alive(h.pid);
+}
 
 /** The holder named by a lock file's text, or none for a text that is not one. */
 export function parseLockHolder(text: string): (LockHolder & { nonce: string }) | undefined {
@@ -56,15 +94,32 @@ export function parseLockHolder(text: string): (LockHolder & { nonce: string }) 
   }
   if (typeof doc !== "object" || doc === null) return undefined;
   const d = doc as Record<string, unknown>;
-  const { pid, host, kind, token_folder, started_at, nonce } = d;
+  const { pid, host, boot, kind, token_folder, started_at, nonce } = d;
   if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
   if (typeof host !== "string" || (kind !== "app" && kind !== "nuvel-waker")) return undefined;
   if (typeof token_folder !== "string" || typeof started_at !== "number" || typeof nonce !== "string") return undefined;
-  return { pid, host, kind, tokenFolder: token_folder, startedAt: started_at, nonce };
+  return {
+    pid,
+    host,
+    boot: typeof boot === "string" && boot !== "" ? boot : undefined,
+    kind,
+    tokenFolder: token_folder,
+    startedAt: started_at,
+    nonce,
+  };
 }
 
 function lockText(h: LockHolder, nonce: string): string {
-  return `${JSON.stringify({ pid: h.pid, host: h.host, kind: h.kind, token_folder: h.tokenFolder, started_at: h.startedAt, nonce })}\n`;
+  const doc = {
+    pid: h.pid,
+    host: h.host,
+    boot: h.boot ?? null,
+    kind: h.kind,
+    token_folder: h.tokenFolder,
+    started_at: h.startedAt,
+    nonce,
+  };
+  return `${JSON.stringify(doc)}\n`;
 }
 
 interface Seen {
@@ -138,6 +193,7 @@ export function takeWakerLock(
   const holder: LockHolder = {
     pid: deps.pid,
     host: deps.host,
+    boot: deps.boot,
     kind: me.kind,
     tokenFolder: me.tokenFolder,
     startedAt: deps.now(),
@@ -159,9 +215,7 @@ export function takeWakerLock(
       const seen = look(path);
       if (seen === "missing") continue;
       const h = seen.holder;
-      if (h && (h.host !== deps.host || deps.alive(h.pid)) && !(h.host === deps.host && h.pid === deps.pid)) {
-        return { taken: false, holder: h };
-      }
+      if (h && holderRuns(h, deps)) return { taken: false, holder: h };
       takeOver(path, seen, deps.pid);
     }
     const last = look(path);
@@ -205,8 +259,7 @@ export function runningWaker(folder: string, deps: LockDeps = defaultDeps()): Lo
   try {
     const seen = look(join(folder, WAKER_LOCK_FILE));
     if (seen === "missing" || !seen.holder) return undefined;
-    const h = seen.holder;
-    return h.host !== deps.host || deps.alive(h.pid) ? h : undefined;
+    return holderRuns(seen.holder, deps) ? seen.holder : undefined;
   } catch {
     return undefined;
   }

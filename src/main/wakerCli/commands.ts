@@ -1,6 +1,5 @@
 // The commands of `nuvel-waker` that look and set up: doctor, status, install-service and
 // uninstall-service. Each prints its report and gives the exit code.
-import { hostname } from "node:os";
 import { portalBase } from "cli-token";
 import { doctorExitCode, doctorJson, doctorText } from "../../shared/wakerDoctor";
 import { statusExitCode, statusText } from "../../shared/wakerStatus";
@@ -9,7 +8,6 @@ import {
   findBin,
   isExecutableFile,
   makeCliFetch,
-  processAlive,
   runningWaker,
   runTmux,
   tmuxBin,
@@ -57,9 +55,11 @@ export async function doctorCommand(io: CliIo, json: boolean): Promise<number> {
 }
 
 export function statusCommand(io: CliIo, json: boolean): number {
-  const status = readStatus(wakerRecordDir(io.env));
-  // A status written on another host cannot be checked here; it counts as running.
-  const running = status !== undefined && (status.host !== hostname() || processAlive(status.pid));
+  const folder = wakerRecordDir(io.env);
+  const status = readStatus(folder);
+  // The file is the running waker's while that waker holds the lock (a crash leaves the file behind).
+  const holder = runningWaker(folder);
+  const running = status !== undefined && holder?.pid === status.pid && holder.host === status.host;
   if (json) io.out(`${JSON.stringify({ running, status: status ?? null })}\n`);
   else io.out(statusText(status, running));
   return statusExitCode(status, running);

@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorText } from "../../shared/errorText";
+import { isRecord } from "../../shared/isRecord";
 import {
   LIST_SESSIONS_ARGS,
   launcherNames,
@@ -95,14 +96,22 @@ function recordSlots(d: DoctorHostDeps): number[] {
   }
   const slots = new Set<number>();
   for (const name of names) {
+    let text: string;
     try {
-      const doc: unknown = JSON.parse(readFileSync(join(d.recordDir, name), "utf8"));
-      const key = typeof doc === "object" && doc !== null ? (doc as Record<string, unknown>).seat_key : undefined;
-      const rec = typeof key === "string" ? parseSeatRecord(JSON.stringify(doc), key, d.platform) : undefined;
-      if (rec) slots.add(rec.slot);
+      text = readFileSync(join(d.recordDir, name), "utf8");
     } catch {
-      // an unreadable record names no slot
+      continue;
     }
+    // The record is read against the seat key it names itself.
+    let key: unknown;
+    try {
+      const doc: unknown = JSON.parse(text);
+      key = isRecord(doc) ? doc.seat_key : undefined;
+    } catch {
+      key = undefined;
+    }
+    const rec = typeof key === "string" ? parseSeatRecord(text, key, d.platform) : undefined;
+    if (rec) slots.add(rec.slot);
   }
   return [...slots].sort((a, b) => a - b);
 }

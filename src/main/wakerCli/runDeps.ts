@@ -4,7 +4,6 @@
 // and a tmux host (on Linux as on macOS: this program exists to run seats where tmux is). The portal
 // client is watched on the way for what the status file counts: delivered messages and failed
 // starts.
-
 import { isRecord } from "../../shared/isRecord";
 import type { WakeTrouble } from "../../shared/seatWake";
 import {
@@ -26,8 +25,6 @@ import {
   realPathOf,
   restDir,
   runTmux,
-  SeatPlacer,
-  SeatRests,
   type SeatWaker,
   type SeatWakerDeps,
   seatRecordDir,
@@ -45,16 +42,12 @@ export interface CliWakerNotes {
 
 const READ_MARK = /^\/nuvel\/seats\/([^/?]+)\/read$/;
 
-function record(v: unknown): Record<string, unknown> | undefined {
-  return isRecord(v) ? v : undefined;
-}
-
 /** Counts what went through the portal client, without changing a request or an answer. */
 export function watchedFetch(inner: SeatWakerDeps["cliFetch"], notes: CliWakerNotes): SeatWakerDeps["cliFetch"] {
   return async (method: CliMethod, path: string, body?: unknown): Promise<CliResponse | undefined> => {
     const r = await inner(method, path, body);
     if (method !== "POST" || !r || r.status < 200 || r.status > 299) return r;
-    const b = record(body);
+    const b = isRecord(body) ? body : undefined;
     const mark = READ_MARK.exec(path);
     if (mark?.[1] && Array.isArray(b?.message_ids)) notes.delivered(decodeURIComponent(mark[1]), b.message_ids.length);
     if (path === "/nuvel/wakers/failed" && typeof b?.account_id === "string" && typeof b.code === "string") {
@@ -103,18 +96,5 @@ export function buildCliWaker(o: CliWakerOptions): SeatWaker {
     delay: (ms) => new Promise((r) => setTimeout(r, ms)),
     log: o.log,
   };
-  return streamedWaker(deps, {
-    placer: () => new SeatPlacer(deps),
-    rests: (engine) =>
-      new SeatRests({
-        readRestFiles: deps.readRestFiles,
-        cliFetch: deps.cliFetch,
-        now: deps.now,
-        log: deps.log,
-        seats: () => engine.liveSeats(),
-        inTable: (seat) => engine.inTable(seat),
-        eachIdleSeat: (step) => engine.eachIdleSeat(step),
-        noteRest: (seat, sent, retryAt) => engine.noteRest(seat, sent, retryAt),
-      }),
-  });
+  return streamedWaker(deps);
 }
