@@ -13,8 +13,16 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { defaultDistro, detectWslSide, makeWslDeps, type WslDeps } from "../../src/main/seatWaker/hosts/wsl";
+import { TmuxHost } from "../../src/main/seatWaker/hosts/tmux/host";
+import {
+  defaultDistro,
+  detectWslSide,
+  makeWslDeps,
+  type WslDeps,
+  WslKeepAlive,
+} from "../../src/main/seatWaker/hosts/wsl";
 import { linuxToUnc, type WslSide, writeArgv, wslExecArgs } from "../../src/shared/seatWake";
+import { AgentKit } from "../agent";
 import { FakeWsl } from "../wsl";
 import { until } from "./seatRig";
 
@@ -287,4 +295,65 @@ describe("the runner", () => {
     hold?.kill();
     await until(() => ended === 1, "the hold's end");
   });
+});
+
+test("a seat runs in tmux inside the distribution through wsl.exe; the keep-alive holds on tmux and lets go", async () => {
+  const home = wsl.home("Ubuntu");
+  // The distribution's tmux server lives in a folder of this test alone, never the user's.
+  const tmuxDir = join(wsl.dir, "tmux");
+  mkdirSync(tmuxDir);
+  wsl.configure({ distros: [{ name: "Ubuntu", home, env: { TMUX_TMPDIR: tmuxDir } }] });
+  const runner = wsl.runner();
+  const deps = makeWslDeps({ distro: "Ubuntu", home, uncHost: "wsl.localhost" }, runner, wsl.options("Ubuntu"));
+  const kit = new AgentKit(join(wsl.dir, "agent"));
+  const host = new TmuxHost(
+    (args, input) => deps.runTmux(args, input),
+    () => deps.tmuxBin(),
+    (session) => deps.killSync(session),
+  );
+  const tmux = await deps.tmuxBin();
+  try {
+    const spec = {
+      cwd: home,
+      launcherBin: kit.launcher("ferrowin3"),
+      claudeBin: kit.claude,
+      engine: "claude" as const,
+      tenantConfig: undefined,
+    };
+    expect(await host.start("nuvel-wake-w1", spec)).toBe(true);
+    await until(
+      async () => (await host.read("nuvel-wake-w1"))?.includes("bypass permissions"),
+      "the agent's input line",
+    );
+    expect(await host.paste("nuvel-wake-w1", "from Windows 'quoted' $HOME")).toBe(true);
+    expect(await host.enter("nuvel-wake-w1")).toBe(true);
+    await until(() => kit.pastes().length === 1, "the paste");
+    expect(kit.pastes()[0]?.text).toBe("from Windows 'quoted' $HOME");
+    expect(kit.starts()[0]?.cwd).toBe(home);
+
+    let holdEnds = 0;
+    const keep = new WslKeepAlive({
+      hold: (args, onExit) =>
+        runner.hold(args, () => {
+          holdEnds++;
+          onExit();
+        }),
+      args: () => deps.keepArgs(),
+      signal: () => deps.keepSignal(),
+      now: Date.now,
+    });
+    keep.sync(1);
+    expect(keep.holding()).toBe(true);
+    await until(() => wsl.calls().some((c) => c.includes("wait-for") && !c.includes("-S")), "the hold to wait");
+    keep.release();
+    expect(keep.holding()).toBe(false);
+    expect(wsl.calls()).toContainEqual(["-d", "Ubuntu", "--exec", tmux, "wait-for", "-S", "nuvel-keep"]);
+    await until(() => holdEnds === 1, "the hold to end");
+
+    host.closeSync(["nuvel-wake-w1"]);
+    expect(await host.exists("nuvel-wake-w1")).toBe(false);
+    await kit.gone();
+  } finally {
+    if (tmux) runner.runSync(wslExecArgs("Ubuntu", [tmux, "kill-server"]));
+  }
 });

@@ -5,7 +5,7 @@
 // lists the names in UTF-16 little-endian without a byte order mark, as wsl.exe does. Every run
 // is appended to the JSON-lines log so a test sees what was asked.
 //
-// FAKE_WSL_CONFIG names a JSON file: { log, distros: [{ name, home, path? }], listing?: [names],
+// FAKE_WSL_CONFIG names a JSON file: { log, distros: [{ name, home, path?, env? }], listing?: [names],
 //   listFails?: true, reg?: { guid, name } }.
 import { spawn } from "node:child_process";
 import { appendFileSync, readFileSync } from "node:fs";
@@ -45,7 +45,7 @@ if (argv[0] === "-d" && argv[2] === "--exec" && argv.length > 3) {
     process.stdout.write(Buffer.from("There is no distribution with the supplied name.\r\n", "utf16le"));
     process.exit(1);
   }
-  const env = { ...process.env, HOME: distro.home, ...(distro.path ? { PATH: distro.path } : {}) };
+  const env = { ...process.env, ...distro.env, HOME: distro.home, ...(distro.path ? { PATH: distro.path } : {}) };
   const child = spawn(argv[3], argv.slice(4), { stdio: "inherit", env });
   child.on("error", () => process.exit(1));
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 128 : 1)));

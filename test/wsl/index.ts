@@ -29,6 +29,8 @@ export interface FakeDistro {
   home: string;
   /** The search path of programs run there; this process's own when left out. */
   path?: string;
+  /** More environment of programs run there (a private tmux folder, say). */
+  env?: Record<string, string>;
 }
 
 export interface FakeWslConfig {
