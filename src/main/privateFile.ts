@@ -1,25 +1,59 @@
 // Writing a file that only its owner may read, so that no reader ever sees it half written:
-// a temporary file created exclusively with mode 0600 beside the target, then one rename.
+// a temporary file created exclusively with mode 0600 beside the target, then one rename. The seat
+// waker's private files (seat records, tenant configurations, its status and lock) and the shell's
+// own markers all go through `writeFileAtomicSync`; the callers decide what to do about the folder.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
-export async function writePrivateFileAtomic(target: string, text: string): Promise<void> {
-  const dir = dirname(target);
-  // A missing folder is created private; an existing one is left as the platform made it.
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = join(dir, `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
-  const handle = await open(temp, "wx", 0o600);
+/** One write may store fewer bytes than it was given (a full disk, a network share): write the rest. */
+function writeWhole(fd: number, bytes: Buffer): void {
+  let done = 0;
+  while (done < bytes.length) {
+    const n = writeSync(fd, bytes, done, bytes.length - done);
+    if (n <= 0) throw new Error("write stored nothing");
+    done += n;
+  }
+}
+
+/**
+ * Replaces `target` with `text` through a temporary file beside it, named after the target, this
+ * process and 4 random bytes, created here and now with mode 0600 (never an existing file or a link
+ * planted under the name). Throws on any failure, leaving the old file as it was and no temporary
+ * file behind.
+ */
+export function writeFileAtomicSync(target: string, text: string): void {
+  const temp = join(dirname(target), `${basename(target)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  let fd: number | undefined;
   try {
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, target);
+    fd = openSync(temp, "wx", 0o600);
+    writeWhole(fd, Buffer.from(text, "utf8"));
+    // On disk before the rename, so a crash leaves the old file or the new one, never an empty one.
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    chmodSync(temp, 0o600);
+    renameSync(temp, target);
   } catch (err) {
-    await rm(temp, { force: true });
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already closed
+      }
+    }
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // nothing to remove
+    }
     throw err;
   }
+}
+
+/** The same write into a folder that is created private when missing; an existing one is left as it is. */
+export async function writePrivateFileAtomic(target: string, text: string): Promise<void> {
+  await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  writeFileAtomicSync(target, text);
 }

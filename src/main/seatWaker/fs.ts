@@ -1,21 +1,7 @@
 // The seat waker's private files on this computer: seat records and tenant configuration files in
 // ~/.ferrowin/nuvel-seats, and the add folders under ~/Ferrowin. Folders are looked at without
 // following links, and writes are private (0700 folder, 0600 file) and atomic (temp file, rename).
-import { randomBytes } from "node:crypto";
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, win32 } from "node:path";
 import {
   ADD_FOLDER_ROOT,
@@ -25,6 +11,7 @@ import {
   SEAT_RECORD_FILE,
   TENANT_CONFIG_FILE,
 } from "../../shared/seatWake";
+import { writeFileAtomicSync } from "../privateFile";
 
 export function seatRecordDir(home: string): string {
   return join(home, ...SEAT_RECORD_DIR.split("/"));
@@ -60,44 +47,12 @@ export function ensureRealDir(path: string, mode?: number): boolean {
 /** Writes `content` to `folder`/`fileName` privately and atomically; false on any failure. */
 export function writePrivate(fileName: string, content: string, folder: string): boolean {
   if (!ensureRealDir(dirname(folder), 0o700) || !ensureRealDir(folder, 0o700)) return false;
-  const temp = join(folder, `${fileName}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
-  let fd: number | undefined;
   try {
     chmodSync(folder, 0o700);
-    // "wx": created here and now, never an existing file or a link planted under the name.
-    fd = openSync(temp, "wx", 0o600);
-    writeWhole(fd, Buffer.from(content, "utf8"));
-    // On disk before the rename, so a crash leaves the old record or the new one, never an empty file.
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    chmodSync(temp, 0o600);
-    renameSync(temp, join(folder, fileName));
+    writeFileAtomicSync(join(folder, fileName), content);
     return true;
   } catch {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already closed
-      }
-    }
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // nothing to remove
-    }
     return false;
-  }
-}
-
-/** One write may store fewer bytes than it was given (a full disk, a network share): write the rest. */
-function writeWhole(fd: number, bytes: Buffer): void {
-  let done = 0;
-  while (done < bytes.length) {
-    const n = writeSync(fd, bytes, done, bytes.length - done);
-    if (n <= 0) throw new Error("write stored nothing");
-    done += n;
   }
 }
 
