@@ -122,7 +122,9 @@ export class ConptyRig {
     const [program = "", ...args] = argv;
     // Windows names its search path "Path"; the Unix programs standing in look for PATH.
     const env = { ...options.env, PATH: process.env.PATH };
-    const real = nodePty.spawn(program, [...args, ...extra], { ...options, env });
+    // A Windows seat folder stands for the rig's own folder.
+    const cwd = options.cwd && /^[A-Za-z]:\\/.test(options.cwd) ? this.dir : options.cwd;
+    const real = nodePty.spawn(program, [...args, ...extra], { ...options, env, ...(cwd ? { cwd } : {}) });
     const rec: RecordedPty = { pty: real, writes: [], emit: () => {}, exited: false };
     const extraData = new Set<(t: string) => void>();
     rec.emit = (t) => {
