@@ -27,6 +27,9 @@ afterEach(() => {
 afterAll(async () => {
   await s.close();
   rmSync(dir, { recursive: true, force: true });
+  // electron-updater may still be writing its cache from a download it began by itself; whatever
+  // it writes after this goes when the test process ends.
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
 });
 
 /** A packaged Linux build of version 0.1.0 on the double, and the shell's updater over electron-updater. */
