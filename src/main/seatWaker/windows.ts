@@ -2,11 +2,11 @@
 // side, and the WSL side (its detection, its keep-alive and an engine whose seats run in tmux inside
 // the distribution). The assembly calls these only on Windows.
 import { app } from "electron";
+import type { WslSide } from "../../shared/seatWake";
 import type { BuiltWaker, PlatformServices } from "./assembly";
 import { cliTokenSource, cliTokenState, hasCliToken, makeCliFetch } from "./cli";
 import { windowsHost } from "./hosts/conpty/windowsHost";
 import { TmuxHost } from "./hosts/tmux/host";
-import type { WslSide } from "../../shared/seatWake";
 import {
   detectWslSide,
   makeWslDeps,
