@@ -2,11 +2,20 @@
 // side, and the WSL side (its detection, its keep-alive and an engine whose seats run in tmux inside
 // the distribution). The assembly calls these only on Windows.
 import { app } from "electron";
+import type { WslSide } from "../../shared/seatWake";
 import type { BuiltWaker, PlatformServices } from "./assembly";
 import { cliTokenSource, cliTokenState, hasCliToken, makeCliFetch } from "./cli";
 import { windowsHost } from "./hosts/conpty/windowsHost";
 import { TmuxHost } from "./hosts/tmux/host";
-import { detectWslSide, makeWslDeps, makeWslRunner, type WslDeps, WslKeepAlive } from "./hosts/wsl";
+import {
+  detectWslSide,
+  makeWslDeps,
+  makeWslRunner,
+  type WslDeps,
+  type WslDepsOptions,
+  WslKeepAlive,
+  type WslRunner,
+} from "./hosts/wsl";
 import { windowsPipes } from "./pipe";
 import { streamedWaker } from "./streamed";
 import type { SeatWakerDeps } from "./types";
@@ -52,8 +61,16 @@ export function wslWakerDeps(
   };
 }
 
-export function windowsServices(log: (line: string) => void): PlatformServices {
-  const runner = makeWslRunner();
+/** What stands in for Windows itself: wsl.exe and reg.exe, and how the distributions' network paths are seen. */
+export interface WindowsServiceOptions {
+  runner?: WslRunner;
+  fileExists?: (uncPath: string) => boolean;
+  wslOptions?: (side: WslSide) => WslDepsOptions;
+}
+
+export function windowsServices(log: (line: string) => void, options: WindowsServiceOptions = {}): PlatformServices {
+  const runner = options.runner ?? makeWslRunner();
+  const depsOf = (side: WslSide): WslDeps => makeWslDeps(side, runner, { log, ...options.wslOptions?.(side) });
   // The slot's sides carry the WSL services under the shape it knows; here they are known whole.
   const made = new WeakMap<object, WslDeps>();
   return {
@@ -65,9 +82,9 @@ export function windowsServices(log: (line: string) => void): PlatformServices {
       }),
     windowsPipes: (pipeLog) => windowsPipes(pipeLog),
     async detectWslSide() {
-      const side = await detectWslSide(runner, (args) => runner.reg(args));
+      const side = await detectWslSide(runner, (args) => runner.reg(args), options.fileExists);
       if (!side) return undefined;
-      const deps = makeWslDeps(side, runner, { log });
+      const deps = depsOf(side);
       made.set(deps, deps);
       const keep = new WslKeepAlive({
         hold: (args, onExit) => runner.hold(args, onExit),
@@ -78,7 +95,7 @@ export function windowsServices(log: (line: string) => void): PlatformServices {
       return { kind: "wsl", deps, keep };
     },
     buildWslWaker(side, base, wakerLog, onAuthTrouble): BuiltWaker {
-      const wsl = made.get(side.deps) ?? makeWslDeps(side.deps.side, runner, { log });
+      const wsl = made.get(side.deps) ?? depsOf(side.deps.side);
       const waker = streamedWaker(wslWakerDeps(wsl, base, wakerLog, onAuthTrouble));
       return { side, waker, closeSync: (names) => waker.closeSync(names) };
     },
