@@ -41,16 +41,20 @@ export function cliTokenSource(base: string): StreamTokenSource {
   };
 }
 
-/** One portal request with the CLI token; none when no token is usable. Network failures throw. */
+/**
+ * One portal request with the CLI token; none when no token is usable. Network failures throw, and
+ * so does a request (body included) that takes longer than `limitMs`.
+ */
 export function makeCliFetch(
   base: string,
   source: StreamTokenSource = cliTokenSource(base),
   fetchImpl: PortalFetch = globalThis.fetch,
+  limitMs: number = FETCH_TIMEOUT_MS,
 ): CliFetch {
   const send = async (token: string, method: CliMethod, path: string, body: unknown): Promise<CliResponse> => {
     const headers: Record<string, string> = { "X-CLI-Token": token, Accept: "application/json" };
     if (body !== undefined) headers["Content-Type"] = "application/json";
-    const init: Parameters<PortalFetch>[1] = { method, headers, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) };
+    const init: Parameters<PortalFetch>[1] = { method, headers, signal: AbortSignal.timeout(limitMs) };
     if (body !== undefined) init.body = JSON.stringify(body);
     const r = await fetchImpl(base + path, init);
     return { status: r.status, body: jsonOf(await r.text()) };

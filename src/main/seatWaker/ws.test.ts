@@ -1,10 +1,24 @@
 // The stream connection against the stand-in's real WebSocket endpoint on loopback.
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { type AddressInfo, createServer, type Socket } from "node:net";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { portalStream } from "../../../test/standin/portalStream";
 import { portalWake } from "../../../test/standin/portalWake";
 import { type Standin, startStandin } from "../../../test/standin/server";
-import { type StreamBody, type StreamMessage, wsUrl } from "../../shared/seatWake";
-import { makeCliWs, openOnce, type StreamItems } from "./ws";
+import { type StreamBody, type StreamMessage, WS_HANDSHAKE_MS, wsUrl } from "../../shared/seatWake";
+import { connectWs, makeCliWs, openOnce, type StreamItems } from "./ws";
+
+// The options each client was made with; the clients themselves are the real ones.
+const clientOptions = vi.hoisted(() => [] as unknown[]);
+vi.mock("ws", async (importOriginal) => {
+  const real = await importOriginal<typeof import("ws")>();
+  class RecordedWebSocket extends real.default {
+    constructor(...args: ConstructorParameters<typeof real.default>) {
+      super(...args);
+      clientOptions.push(args[1]);
+    }
+  }
+  return { ...real, default: RecordedWebSocket };
+});
 
 // No seats: the stand-in then sends nothing of its own, and each test sends what it reads.
 const BODY: StreamBody = {
@@ -170,6 +184,112 @@ describe("refusals and the token", () => {
         status: 401,
         body: { error: "invalid_token", code: "invalid_token", message: "Invalid or expired CLI token" },
       },
+    ]);
+  });
+});
+
+/** A short limit in place of the 10 seconds, so that no test waits them out. */
+const LIMIT_MS = 200;
+/** Far beyond the short limit: an opening still pending then would have stayed pending. */
+const GUARD_MS = 5_000;
+
+/** A server that takes the connection and the upgrade request, then gives `reply` (if any) and nothing more. */
+async function stallingServer(reply: (n: number) => string) {
+  const requests: string[] = [];
+  const sockets = new Set<Socket>();
+  let closed = 0;
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    const n = requests.push("");
+    socket.on("data", (chunk) => {
+      const before = requests[n - 1] ?? "";
+      requests[n - 1] = before + chunk.toString("latin1");
+      if (!before.includes("\r\n\r\n") && requests[n - 1]?.includes("\r\n\r\n")) socket.write(reply(n));
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      sockets.delete(socket);
+      closed++;
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    closed: () => closed,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe("the handshake's time limit", () => {
+  const REFUSED =
+    'HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: 25\r\nConnection: close\r\n\r\n{"error":"invalid_token"}';
+  test.each([
+    { why: "the server never answers the upgrade", openings: 1, reply: () => "" },
+    {
+      why: "the server starts the upgrade answer and never completes it",
+      openings: 1,
+      reply: () => "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\n",
+    },
+    {
+      why: "the opening after a 401 with a new token is never answered",
+      openings: 2,
+      reply: (n: number) => (n === 1 ? REFUSED : ""),
+    },
+  ])(
+    "$why: the opening answers 0 at the limit, with nothing to read, and the connection is dropped",
+    async ({ openings, reply }) => {
+      const server = await stallingServer(reply);
+      try {
+        const cliWs = makeCliWs(server.origin, source(["old-token", "new-token"]), LIMIT_MS);
+        const start = performance.now();
+        let guard: NodeJS.Timeout | undefined;
+        const open = await Promise.race([
+          cliWs("/nuvel/ws", BODY, new AbortController().signal),
+          new Promise<"pending">((resolve) => {
+            guard = setTimeout(() => resolve("pending"), GUARD_MS);
+          }),
+        ]);
+        clearTimeout(guard);
+        const ms = performance.now() - start;
+        expect(open === "pending" ? "pending" : open?.status).toBe(0);
+        expect(ms).toBeGreaterThanOrEqual(LIMIT_MS - 5);
+        if (open !== "pending") expect(await take(open?.events as StreamItems, 1)).toEqual([]);
+        // The server really had the upgrade request, with the token of each opening.
+        expect(server.requests).toHaveLength(openings);
+        server.requests.forEach((request, i) => {
+          expect(request).toMatch(/^GET \/nuvel\/ws HTTP\/1\.1\r\n/);
+          expect(request).toMatch(/\r\nupgrade: websocket\r\n/i);
+          expect(request).toContain(`\r\nX-CLI-Token: ${["old-token", "new-token"][i]}\r\n`);
+        });
+        await until(() => server.closed() === openings);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  test("without a limit given, every client is made with the 10-second handshake limit", async () => {
+    expect(WS_HANDSHAKE_MS).toBe(10_000);
+    clientOptions.length = 0;
+    const open = await makeCliWs(s.origin, source([s.issueCliToken()]))(
+      "/nuvel/ws",
+      BODY,
+      new AbortController().signal,
+    );
+    expect(open?.status).toBe(200);
+    await open?.events.return?.();
+    const direct = connectWs(wsUrl(s.origin, "/nuvel/ws"), "t");
+    direct.on("error", () => {});
+    direct.terminate();
+    expect(clientOptions).toEqual([
+      expect.objectContaining({ handshakeTimeout: WS_HANDSHAKE_MS }),
+      expect.objectContaining({ handshakeTimeout: WS_HANDSHAKE_MS }),
     ]);
   });
 });

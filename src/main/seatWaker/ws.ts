@@ -99,10 +99,10 @@ export function noItems(): StreamItems {
 }
 
 /** The WebSocket client with the stream's options: the token header, the handshake and size limits, no compression. */
-export function connectWs(url: string, token: string): WebSocket {
+export function connectWs(url: string, token: string, handshakeMs: number = WS_HANDSHAKE_MS): WebSocket {
   return new WebSocket(url, {
     headers: { "X-CLI-Token": token },
-    handshakeTimeout: WS_HANDSHAKE_MS,
+    handshakeTimeout: handshakeMs,
     maxPayload: STREAM_EVENT_MAX,
     perMessageDeflate: false,
     // Redirects would carry the token to another address.
@@ -131,7 +131,13 @@ function refusalBody(res: IncomingMessage): Promise<string> {
 }
 
 /** Opens one connection, sends the open message, and answers once. */
-export function openOnce(url: string, token: string, openText: string, signal: AbortSignal): Promise<WsAnswer> {
+export function openOnce(
+  url: string,
+  token: string,
+  openText: string,
+  signal: AbortSignal,
+  handshakeMs: number = WS_HANDSHAKE_MS,
+): Promise<WsAnswer> {
   return new Promise((resolve) => {
     let answered = false;
     let ws: WebSocket | undefined;
@@ -163,7 +169,7 @@ export function openOnce(url: string, token: string, openText: string, signal: A
     }
     signal.addEventListener("abort", onAbort, { once: true });
     try {
-      ws = connectWs(url, token);
+      ws = connectWs(url, token, handshakeMs);
     } catch {
       answer(0);
       return;
@@ -218,20 +224,20 @@ function jsonOf(text: string): unknown {
 }
 
 /** The stream opener on the portal API base: a fresh token, one opening, and one retry after a 401. */
-export function makeCliWs(base: string, source: StreamTokenSource): CliWs {
+export function makeCliWs(base: string, source: StreamTokenSource, handshakeMs: number = WS_HANDSHAKE_MS): CliWs {
   return async (path, body, signal) => {
     const token = await source.read();
     if (token === undefined) return undefined;
     const url = wsUrl(base, path);
     const text = wsOpenMessage(body);
-    const first = await openOnce(url, token, text, signal);
+    const first = await openOnce(url, token, text, signal, handshakeMs);
     if (first.status !== 401) return { status: first.status, events: first.events };
     const again = await source.read();
     if (again === undefined || again === token) {
       source.note(token, 401, jsonOf(first.body));
       return { status: 401, events: noItems() };
     }
-    const second = await openOnce(url, again, text, signal);
+    const second = await openOnce(url, again, text, signal, handshakeMs);
     return { status: second.status, events: second.events };
   };
 }

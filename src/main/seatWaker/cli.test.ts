@@ -1,0 +1,129 @@
+// The portal request's time limit against a real HTTP server on loopback that stops answering.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { FETCH_TIMEOUT_MS, makeCliFetch } from "./cli";
+
+/** A short limit in place of the 10 seconds, so that no test waits them out. */
+const LIMIT_MS = 200;
+/** Far beyond the short limit: a request still open then would have stayed open. */
+const GUARD_MS = 5_000;
+
+interface Portal {
+  origin: string;
+  seen: Array<{ url: string | undefined; token: string | string[] | undefined }>;
+  /** Connections that the client has closed. */
+  closed(): number;
+  close(): Promise<void>;
+}
+
+let portal: Portal | undefined;
+afterEach(async () => {
+  await portal?.close();
+  portal = undefined;
+});
+
+async function startPortal(answer: (n: number, res: ServerResponse, req: IncomingMessage) => void): Promise<Portal> {
+  const seen: Portal["seen"] = [];
+  const sockets = new Set<Socket>();
+  let closed = 0;
+  const server: Server = createServer((req, res) => {
+    seen.push({ url: req.url, token: req.headers["x-cli-token"] });
+    answer(seen.length, res, req);
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => {
+      sockets.delete(socket);
+      closed++;
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    seen,
+    closed: () => closed,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function tokens(list: string[]) {
+  let i = 0;
+  return { read: async () => list[Math.min(i++, list.length - 1)], note: () => {} };
+}
+
+/** How the request ended, and after how long; "open" when it was still open at the guard. */
+async function outcome(p: Promise<unknown>): Promise<{ ended: string; ms: number }> {
+  const start = performance.now();
+  let guard: NodeJS.Timeout | undefined;
+  const ended = await Promise.race([
+    p.then(
+      () => "answered",
+      (e: unknown) => (e instanceof Error ? e.name : String(e)),
+    ),
+    new Promise<string>((resolve) => {
+      guard = setTimeout(() => resolve("open"), GUARD_MS);
+    }),
+  ]);
+  clearTimeout(guard);
+  return { ended, ms: performance.now() - start };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + GUARD_MS;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("the portal request's time limit", () => {
+  test.each([
+    { why: "the server never answers", requests: 1, answer: () => {} },
+    {
+      why: "the answer's body never ends",
+      requests: 1,
+      answer: (_n: number, res: ServerResponse) => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.write('{"wakers":[');
+      },
+    },
+    {
+      why: "the retry after a 401 with a new token never answers",
+      requests: 2,
+      answer: (n: number, res: ServerResponse) => {
+        if (n === 1) res.writeHead(401, { "Content-Type": "application/json" }).end('{"error":"invalid_token"}');
+      },
+    },
+  ])(
+    "$why: the request fails with a time-out at the limit and its connection is dropped",
+    async ({ requests, answer }) => {
+      const p = await startPortal(answer);
+      portal = p;
+      const cliFetch = makeCliFetch(p.origin, tokens(["old-token", "new-token"]), globalThis.fetch, LIMIT_MS);
+      const { ended, ms } = await outcome(cliFetch("POST", "/nuvel/wakers/poll", {}));
+      expect(ended).toBe("TimeoutError");
+      expect(ms).toBeGreaterThanOrEqual(LIMIT_MS - 5);
+      expect(p.seen.map((s) => s.token)).toEqual(["old-token", "new-token"].slice(0, requests));
+      // The connection does not linger on the server once the request has been given up.
+      await until(() => p.closed() >= 1);
+    },
+  );
+
+  test("without a limit given, each request is cut off after the 10 seconds", async () => {
+    expect(FETCH_TIMEOUT_MS).toBe(10_000);
+    const p = await startPortal((_n, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" }).end('{"ok":true}');
+    });
+    portal = p;
+    const timeout = vi.spyOn(AbortSignal, "timeout");
+    const answer = await makeCliFetch(p.origin, tokens(["t"]))("GET", "/nuvel/wakers");
+    expect(answer).toEqual({ status: 200, body: { ok: true } });
+    expect(timeout.mock.calls).toEqual([[FETCH_TIMEOUT_MS]]);
+  });
+});
