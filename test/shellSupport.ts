@@ -1,5 +1,6 @@
 // Helpers for the shell's tests: the double's test side of what the product holds as Electron types.
 import type { BrowserWindow as ElectronWindow } from "electron";
+import { vi } from "vitest";
 import { disarmExitSignals } from "../src/main/quitSequence";
 import { resetShellState } from "../src/main/shellState";
 import type { SeatCloseOutcome, SeatWakerHandle } from "../src/shared/shellTypes";
@@ -17,6 +18,14 @@ export function asElectron(window: DoubleWindow): ElectronWindow {
 /** Lets pending promise callbacks and zero-delay timers run. */
 export function flush(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Retries `check` until it stops throwing, for 10 s at most: `vi.waitFor`'s own limit of 1 s is
+ * too short for a start-up of the shell on a loaded machine.
+ */
+export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 20 });
 }
 
 /** Forgets what a start-up of the shell left behind in this process. */

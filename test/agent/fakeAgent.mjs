@@ -224,11 +224,13 @@ function feed(chunk) {
 function finish(code) {
   record({ kind: "exit", code });
   process.stdout.write("\x1b[?2004l");
-  // tmux learns a pane's exit status from the child's exit, and marks the pane dead when the
-  // terminal closes; when the close comes first the status is never shown. A holder of the
-  // terminal makes the exit come first even on a loaded machine, so tests see the status every
-  // time; it gets a hangup and goes as soon as tmux lets the terminal go.
-  spawn("sleep", ["5"], { stdio: "inherit" }).unref();
+  // tmux (3.3a) marks a pane dead at the child's exit or when the terminal closes, whichever comes
+  // first, and when the close comes first it never shows the exit status. A holder of the terminal
+  // makes the exit come first even on a loaded machine, so tests see the status every time. The
+  // holder is in a session of its own: the kernel hangs up the terminal's foreground group as
+  // soon as this process (the session leader) exits, and a holder in that group would let the
+  // terminal close at the same moment as the exit.
+  spawn("sleep", ["5"], { stdio: "inherit", detached: true }).unref();
   process.exit(code);
 }
 

@@ -73,7 +73,8 @@ describe("two refreshers at the same moment", () => {
     await s?.close();
   });
 
-  async function race(lockAgeMs: number | undefined) {
+  /** `lockWaitMs`: how long the process that finds the lock taken waits for the other's token. */
+  async function race(lockAgeMs: number | undefined, lockWaitMs: number) {
     s = await startStandin();
     const h = home();
     closeGate(h.home);
@@ -89,7 +90,7 @@ describe("two refreshers at the same moment", () => {
     }
     // The answer takes a while, so the second process surely finds the lock taken.
     s.delay("POST", TOKEN_REFRESH_ROUTE, 400);
-    const env = envOf(h, { CHILD_BASE: portalBaseOf(s), CHILD_LOCK_WAIT_MS: "1500" });
+    const env = envOf(h, { CHILD_BASE: portalBaseOf(s), CHILD_LOCK_WAIT_MS: String(lockWaitMs) });
     const kids = await Promise.all([startChild("refresh", env), startChild("refresh", env)]);
     await Promise.all(kids.map((k) => k.nextLines(1)));
     for (const k of kids) k.proc.stdin?.write("go\n");
@@ -102,7 +103,9 @@ describe("two refreshers at the same moment", () => {
     { why: "no lock before", lockAgeMs: undefined },
     { why: "a lock left 3 minutes ago is taken over", lockAgeMs: 3 * MIN },
   ])("$why: one refresh, the other process sees its token", async ({ lockAgeMs }) => {
-    const { h, token, outcomes } = await race(lockAgeMs);
+    // The waiting process stops as soon as the new token is there; the long wait only keeps a
+    // loaded machine from making the refresh look too slow.
+    const { h, token, outcomes } = await race(lockAgeMs, 20_000);
     expect(s.requests("POST", TOKEN_REFRESH_ROUTE)).toHaveLength(1);
     const stored = loadPortalToken();
     expect(stored?.token).not.toBe(token);
@@ -114,7 +117,7 @@ describe("two refreshers at the same moment", () => {
   });
 
   test("a lock taken 1 minute ago is respected by both", async () => {
-    const { token, outcomes } = await race(MIN);
+    const { token, outcomes } = await race(MIN, 1500);
     expect(s.requests("POST", TOKEN_REFRESH_ROUTE)).toHaveLength(0);
     expect(outcomes).toEqual([
       { status: "locked", detail: "another refresher holds the lock" },
@@ -122,6 +125,25 @@ describe("two refreshers at the same moment", () => {
     ]);
     expect(loadPortalToken()?.token).toBe(token);
   });
+});
+
+test("processes finding the same stale lock at once: exactly one takes it over", async () => {
+  for (let round = 0; round < 6; round++) {
+    const h = home();
+    const lock = path.join(h.ondrak, "token-refresh.lock");
+    mkdirSync(h.ondrak, { recursive: true, mode: 0o700 });
+    writeFileSync(lock, "");
+    const t = (Date.now() - 3 * MIN) / 1000;
+    utimesSync(lock, t, t);
+    const kids = await Promise.all(Array.from({ length: 6 }, () => startChild("take-lock", envOf(h))));
+    await Promise.all(kids.map((k) => k.nextLines(1)));
+    const at = Date.now() + 300;
+    for (const k of kids) k.proc.stdin?.write(`${at}\n`);
+    await Promise.all(kids.map((k) => k.nextLines(2)));
+    expect(kids.map((k) => k.lines[1]).sort()).toEqual([...Array(5).fill("refused"), "taken"]);
+    expect(h.files()).toEqual(["token-refresh.lock"]);
+    h.remove();
+  }
 });
 
 test("two processes creating the device key at once both use the one written", async () => {

@@ -14,7 +14,7 @@ import { APP_ORIGIN, roomUrl, START_URL } from "../../src/shared/urls";
 import { BrowserWindow, type BrowserWindow as DoubleWindow } from "../electron/browserWindow";
 import { double } from "../electron/index";
 import { type ShareFixture, shareFixture } from "../shareFixture";
-import { asDouble, forgetShell } from "../shellSupport";
+import { asDouble, eventually, forgetShell } from "../shellSupport";
 import { SESSION_COOKIE, type Standin, startStandin } from "../standin/server";
 import { addRooms, shareArea } from "../standin/shareRoutes";
 
@@ -56,7 +56,7 @@ const pickers = (): DoubleWindow[] => BrowserWindow.getAllWindows().filter((w) =
 
 async function openPickerOf(id: string): Promise<DoubleWindow> {
   let win: DoubleWindow | undefined;
-  await vi.waitFor(async () => {
+  await eventually(async () => {
     win = pickers().at(-1);
     expect(win).toBeDefined();
     const data = (await win?.webContents.invokeForTest("nuvel-share:rooms")) as { items: unknown[] } | null;
@@ -122,7 +122,7 @@ test.each([
   // This machine has no pluginkit: the attempt fails and is logged.
   double.control.isPackaged = packaged;
   start();
-  await vi.waitFor(() => expect(warnings).toEqual(lines));
+  await eventually(() => expect(warnings).toEqual(lines));
 });
 
 test("on other platforms nothing happens", async () => {
@@ -201,7 +201,7 @@ describe("the picker channels answer only the picker's own page", () => {
     const win = await openPickerOf(id);
     await win.webContents.invokeForTest("nuvel-share:cancel");
     expect(win.isDestroyed()).toBe(true);
-    await vi.waitFor(() => expect(existsSync(fx.folder(id))).toBe(false));
+    await eventually(() => expect(existsSync(fx.folder(id))).toBe(false));
   });
 });
 
@@ -243,7 +243,7 @@ describe("during a send", () => {
     const sent = win.webContents.invokeForTest("nuvel-share:send", ROOM);
     const [a, b, c] = [share(), share(), share()];
     for (const id of [a, b, c]) handShare(id);
-    await vi.waitFor(() => expect([existsSync(fx.folder(a)), existsSync(fx.folder(b))]).toEqual([false, false]));
+    await eventually(() => expect([existsSync(fx.folder(a)), existsSync(fx.folder(b))]).toEqual([false, false]));
     expect(existsSync(fx.folder(c))).toBe(true);
     expect(pickers()).toEqual([win]);
 
@@ -302,7 +302,7 @@ describe("during a send", () => {
     const { id, win, sent } = await failingSend();
     win.close();
     handShare(id);
-    const again = await vi.waitFor(() => {
+    const again = await eventually(() => {
       const w = pickers().at(-1);
       if (!w || w === win) throw new Error("no new picker yet");
       return w;
@@ -360,7 +360,7 @@ test("a second share closes an idle picker, removing the first share, and opens 
   const next = await openPickerOf(second);
   expect(win.isDestroyed()).toBe(true);
   expect(next).not.toBe(win);
-  await vi.waitFor(() => expect(existsSync(fx.folder(first))).toBe(false));
+  await eventually(() => expect(existsSync(fx.folder(first))).toBe(false));
 });
 
 test("a newer share that cannot be opened does not take the place of one still being opened", async () => {
@@ -401,7 +401,7 @@ describe("a share that cannot be shown is removed and explained", () => {
     spoil(fx.folder(id));
     start();
     handShare(id);
-    await vi.waitFor(() => expect(boxes()).toEqual([box]));
+    await eventually(() => expect(boxes()).toEqual([box]));
     expect(warnings).toEqual([log]);
     expect(existsSync(fx.folder(id))).toBe(false);
     expect(pickers()).toEqual([]);
@@ -427,7 +427,7 @@ describe("a share that cannot be shown is removed and explained", () => {
     s.fail("GET", "/api/nuvel/rooms", status, 1, {});
     start();
     handShare(id);
-    await vi.waitFor(() => expect(boxes()).toEqual([box]));
+    await eventually(() => expect(boxes()).toEqual([box]));
     expect(existsSync(fx.folder(id))).toBe(false);
     if (url) expect(mainUrls().at(-1)).toBe(url);
   });
@@ -441,7 +441,7 @@ test("the first share that opens sweeps stale share folders, once per run", asyn
   start();
   handShare(id);
   await openPickerOf(id);
-  await vi.waitFor(() => expect(existsSync(fx.folder(stale))).toBe(false));
+  await eventually(() => expect(existsSync(fx.folder(stale))).toBe(false));
 
   const staleAgain = share();
   utimesSync(fx.folder(staleAgain), old, old);

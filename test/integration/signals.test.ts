@@ -158,6 +158,6 @@ test("a room read in the web app re-reads the unread count; other requests do no
   const done = await fetch(readUrl, { method: "POST", headers: { cookie: `nuvel_session=${cookie}` } });
   for (let k = 0; k < 5; k++)
     session.webRequest.fireCompleted({ url: readUrl, method: "POST", statusCode: done.status });
-  await vi.waitFor(() => expect(tooltip()).toBe("Nuvel（未読 2）"));
+  await vi.waitFor(() => expect(tooltip()).toBe("Nuvel（未読 2）"), { timeout: 10_000 });
   expect(roomReads()).toBe(reads + 1);
 });

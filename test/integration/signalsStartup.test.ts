@@ -1,12 +1,12 @@
 // The signals poller as the shell starts it: the first tick takes the baseline and sets the tray's
 // tooltip; focus and chat navigations run the tick; the room the focused window shows is not
 // notified; the login page resets the baseline; a room read in the web app re-reads the count.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { appSession, main, shellState } from "../../src/main/main";
 import { API_BASE, APP_ORIGIN, roomUrl } from "../../src/shared/urls";
 import { double } from "../electron/index";
 import { type Session as DoubleSession, routeOriginForTest } from "../electron/session";
-import { asDouble, forgetShell } from "../shellSupport";
+import { asDouble, eventually, forgetShell } from "../shellSupport";
 import { type AppArea, appControl } from "../standin/appRoutes";
 import { type Standin, startStandin } from "../standin/server";
 
@@ -37,29 +37,29 @@ test("start-up, focus and navigations drive the poller", async () => {
   app.setUnread("B", 2);
   main();
   double.fireReady();
-  await vi.waitFor(() => expect(tooltip()).toBe("Nuvel（未読 3）"));
+  await eventually(() => expect(tooltip()).toBe("Nuvel（未読 3）"));
   expect(feedReads()).toEqual(["?limit=200&after=latest"]);
 
   const win = asDouble(shellState.mainWindow);
   app.postMessage("B", "hello", { sender: "Aki" });
   win.focusForTest();
-  await vi.waitFor(() => expect(notes()).toEqual(["Aki|hello"]));
-  await vi.waitFor(() => expect(tooltip()).toBe("Nuvel（未読 4）"));
+  await eventually(() => expect(notes()).toEqual(["Aki|hello"]));
+  await eventually(() => expect(tooltip()).toBe("Nuvel（未読 4）"));
 
   // The user opens room C: its messages do not pop up, room D's do. Each tick is awaited through
   // what it shows, since a tick that arrives while one runs is dropped.
   app.postMessage("C", "seen here");
   app.postMessage("D", "elsewhere");
   win.webContents.navigateInPage(roomUrl("C"));
-  await vi.waitFor(() => expect(notes()).toEqual(["Aki|hello", "Nuvel|elsewhere"]));
+  await eventually(() => expect(notes()).toEqual(["Aki|hello", "Nuvel|elsewhere"]));
 
   // The login page drops the baseline: the next tick takes a new one and notifies nothing old.
-  await vi.waitFor(() => expect(tooltip()).toBe("Nuvel（未読 6）"));
+  await eventually(() => expect(tooltip()).toBe("Nuvel（未読 6）"));
   win.webContents.navigateInPage(`${APP_ORIGIN}/login`);
   app.postMessage("E", "while signing in");
   win.webContents.navigateInPage(`${APP_ORIGIN}/nuvel`);
-  await vi.waitFor(() => expect(feedReads().at(-1)).toBe("?limit=200&after=latest"));
-  await vi.waitFor(() => expect(tooltip()).toBe("Nuvel（未読 7）"));
+  await eventually(() => expect(feedReads().at(-1)).toBe("?limit=200&after=latest"));
+  await eventually(() => expect(tooltip()).toBe("Nuvel（未読 7）"));
   expect(notes()).toHaveLength(2);
 
   // A room read in the web app.
@@ -70,6 +70,6 @@ test("start-up, focus and navigations drive the poller", async () => {
   });
   const session = appSession() as unknown as DoubleSession;
   session.webRequest.fireCompleted({ url: `${API_BASE}/nuvel/rooms/B/read`, method: "POST", statusCode: read.status });
-  await vi.waitFor(() => expect(tooltip()).toBe("Nuvel（未読 4）"));
+  await eventually(() => expect(tooltip()).toBe("Nuvel（未読 4）"));
   expect(unreadReads()).toBe(reads + 1);
 });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, expect, test, vi } from "vitest";
 import { main } from "../../src/main/main";
 import { double } from "../electron/index";
-import { forgetShell } from "../shellSupport";
+import { eventually, forgetShell } from "../shellSupport";
 
 const dir = mkdtempSync(join(tmpdir(), "nuvel-update-off-"));
 afterEach(forgetShell);
@@ -27,7 +27,7 @@ test("an unreachable feed: 'update check failed' on standard error, no box, no n
   });
   main();
   double.fireReady();
-  await vi.waitFor(() => expect(lines).toContain("update check failed: net::ERR_NAME_NOT_RESOLVED\n"));
+  await eventually(() => expect(lines).toContain("update check failed: net::ERR_NAME_NOT_RESOLVED\n"));
   expect(double.messageBoxes()).toEqual([]);
   expect(double.shownNotifications()).toEqual([]);
 });

@@ -133,6 +133,14 @@ describe("waiting for the input line", () => {
     host.live.delete(SESSION);
     expect(await w.waitReady(host, SESSION)).toEqual({ kind: "gone", screen: undefined });
   });
+
+  test("a launcher that draws its last screen and ends between a read and the exit check is judged by that screen", async () => {
+    const w = makeWaker();
+    const expired = "OAuth token has expired · Please run /login";
+    host.open(SESSION, ["", expired]);
+    host.dead.set(SESSION, [{ dead: true, code: 1 }]);
+    expect(await w.waitReady(host, SESSION)).toEqual({ kind: "exited", screen: expired, exitCode: 1 });
+  });
 });
 
 test("a launcher that ends while its input line shows, before its hold is released, fails the start", async () => {

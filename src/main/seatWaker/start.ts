@@ -201,10 +201,13 @@ export class Starter {
       if (streak === 0 && host.exitState) {
         const ended = await host.exitState(session);
         if (ended?.dead) {
-          // tmux may show a freshly dead pane without its status for a moment: look once more
-          // before settling for an unknown status.
+          // A pane whose terminal closed before its program exited stays dead without a status;
+          // look once more before settling for an unknown status.
           if (ended.code !== null || ++deadWithoutCode >= 2) {
-            return { kind: "exited", screen, exitCode: ended.code };
+            // The program may have drawn its last screen and ended after the read above; a dead
+            // pane's screen is final, so the reason for the end is read from it.
+            const final = await host.read(session);
+            return { kind: "exited", screen: final ?? screen, exitCode: ended.code };
           }
         }
       }

@@ -94,7 +94,10 @@ export interface PaneDead {
   exitCode: number | null;
 }
 
-/** Reads "#{pane_dead} #{pane_dead_status}"; a dead pane may report no status for a moment. */
+/**
+ * Reads "#{pane_dead} #{pane_dead_status}". A dead pane without a status exited with an unknown
+ * status: tmux never learns it when the terminal closed before the program exited.
+ */
 export function parsePaneDead(output: string): PaneDead | undefined {
   const m = /^([01])(?: (-?\d{1,4}))?\s*$/.exec(output.trim());
   if (!m) return undefined;

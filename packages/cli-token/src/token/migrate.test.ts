@@ -143,13 +143,23 @@ describe("the lock", () => {
     { why: "held 1 minute", ageMs: 60_000, taken: false },
     { why: "held just under the stale age", ageMs: TOKEN_REFRESH_LOCK_STALE_MS - 1000, taken: false },
     { why: "left 3 minutes ago", ageMs: 3 * 60_000, taken: true },
-  ])("$why: taken $taken", ({ ageMs, taken }) => {
-    if (ageMs !== undefined) {
-      mkdirSync(path.dirname(lock()), { recursive: true });
-      writeFileSync(lock(), "");
-      utimesSync(lock(), (now - ageMs) / 1000, (now - ageMs) / 1000);
-    }
+    { why: "left 3 minutes ago, while another process takes it over", ageMs: 3 * 60_000, guardAgeMs: 0, taken: false },
+    {
+      why: "left 3 minutes ago, with a takeover left by a process that died",
+      ageMs: 3 * 60_000,
+      guardAgeMs: 3 * 60_000,
+      taken: true,
+    },
+  ])("$why: taken $taken", ({ ageMs, guardAgeMs, taken }: { ageMs?: number; guardAgeMs?: number; taken: boolean }) => {
+    const leave = (file: string, age: number) => {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, "");
+      utimesSync(file, (now - age) / 1000, (now - age) / 1000);
+    };
+    if (ageMs !== undefined) leave(lock(), ageMs);
+    if (guardAgeMs !== undefined) leave(`${lock()}.takeover`, guardAgeMs);
     expect(tryLock(lock(), now, TOKEN_REFRESH_LOCK_STALE_MS)).toBe(taken);
+    expect(existsSync(`${lock()}.takeover`)).toBe(guardAgeMs === 0);
     expect(existsSync(lock())).toBe(true);
     unlock(lock());
     expect(existsSync(lock())).toBe(false);
