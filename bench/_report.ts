@@ -26,6 +26,18 @@ export function measureSync(fn: () => unknown, budgetMs = 400, minRuns = 7, maxR
   return figureOf(times);
 }
 
+/** Runs `fn` once to warm up, then `runs` times one after another, and times each run. */
+export async function measureAsync(fn: () => Promise<unknown>, runs: number): Promise<Figure> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return figureOf(times);
+}
+
 export function header(measures: string): void {
   console.log(`measures: ${measures}`);
   console.log(["name", "median", "p95", "unit", "ratio", "ratio to"].join("\t"));

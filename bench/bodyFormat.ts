@@ -4,7 +4,7 @@
 // Prints one line per figure in the format of bench/_report.ts.
 import { referenceStripFormat } from "../packages/nuvel-body-format/test/reference";
 import { oneLine } from "../src/shared/signals";
-import { header, report } from "./_report";
+import { header, measureSync as measure, report } from "./_report";
 
 const KB = 1024;
 
@@ -34,20 +34,6 @@ const shapes: Record<string, (size: number) => string> = {
   // A tall stack of quotation levels on one line.
   "quote-stack": (size) => fill("> ", size - 2) + "x",
 };
-
-function measure(fn: () => unknown, budgetMs = 400, minRuns = 7, maxRuns = 200): { median: number; p95: number } {
-  for (let k = 0; k < 2; k++) fn();
-  const times: number[] = [];
-  const start = performance.now();
-  while (times.length < minRuns || (times.length < maxRuns && performance.now() - start < budgetMs)) {
-    const t0 = performance.now();
-    fn();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] as number;
-  return { median: at(0.5), p95: at(0.95) };
-}
 
 function floorOf(text: string): number {
   return measure(() => text.replace(/\s+/g, " ").trim()).median;

@@ -25,31 +25,9 @@ import { AgentKit } from "../test/agent";
 import { cliFetchTo, PrivateTmux, TestClock } from "../test/integration/seatRig";
 import { portalWake } from "../test/standin/portalWake";
 import { startStandin } from "../test/standin/server";
-import { header, report } from "./_report";
+import { header, measureAsync as measure, report } from "./_report";
 
 const OWNER = "owner-1";
-
-interface Figure {
-  median: number;
-  p95: number;
-}
-
-async function measure(fn: () => Promise<unknown>, runs: number): Promise<Figure> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] as number;
-  return { median: at(0.5), p95: at(0.95) };
-}
-
-function line(name: string, f: Figure, unit: string, ratio?: number, ratioTo?: string): void {
-  report(name, f, unit, ratio, ratioTo);
-}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -148,8 +126,8 @@ async function main(): Promise<void> {
       const runs = count === 1 ? 15 : 6;
       const ours = await measure(() => waker.pastePage(host, seat, reg, pageOf(count)), runs);
       const floor = await measure(() => raw(withWakePreface(pageToPaste(pageOf(count), reg).texts, true)), runs);
-      line(`pastePage ${count} message${count > 1 ? "s" : ""}`, ours, "ms", ours.median / floor.median, "raw tmux");
-      line(`floor (raw tmux) ${count}`, floor, "ms");
+      report(`pastePage ${count} message${count > 1 ? "s" : ""}`, ours, "ms", ours.median / floor.median, "raw tmux");
+      report(`floor (raw tmux) ${count}`, floor, "ms");
     }
 
     // ---- the polling cycle over idle seats ----
@@ -165,8 +143,8 @@ async function main(): Promise<void> {
       const cycle = await measure(() => waker.bridge(), 15);
       const perSeat = { median: cycle.median / target, p95: cycle.p95 / target };
       if (target === 1) perSeatOne = perSeat.median;
-      line(`cycle ${target} idle seat${target > 1 ? "s" : ""}`, cycle, "ms");
-      line(`per seat (${target})`, perSeat, "ms", perSeat.median / perSeatOne, "per seat with 1 seat");
+      report(`cycle ${target} idle seat${target > 1 ? "s" : ""}`, cycle, "ms");
+      report(`per seat (${target})`, perSeat, "ms", perSeat.median / perSeatOne, "per seat with 1 seat");
     }
   } finally {
     await tmux.kill();

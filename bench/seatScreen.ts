@@ -3,23 +3,8 @@
 // floor of one plain pass over the same text (splitting it into rows and looking for a letter).
 // The reading before it was made linear is measured on the same shapes for comparison.
 import { paneState, TRUST_LINE_MAX, trustChoice } from "../src/shared/seatWake";
+import { oldTrustChoice } from "../test/agent/oldTrustChoice";
 import { type Figure, header, measureSync, report } from "./_report";
-
-const OLD_OPTION = /^[\s│┃|]*([❯>›▶►])?\s*(?:\d+[.)]\s*)?(Yes|No)\b/;
-function oldTrustChoice(screen: string): string {
-  const options: { marked: boolean; word: string }[] = [];
-  for (const line of screen
-    .replace(/\u001b\[[0-9;?]*[A-Za-z]/g, "")
-    .replace(/\r/g, "")
-    .split("\n")) {
-    const m = OLD_OPTION.exec(line);
-    if (m?.[2]) options.push({ marked: m[1] !== undefined, word: m[2] });
-  }
-  if (!options.some((o) => o.word === "Yes")) return "unknown";
-  const marked = options.filter((o) => o.marked);
-  if (marked.length !== 1 || !marked[0]) return "unknown";
-  return marked[0].word === "Yes" ? "yes" : "no";
-}
 
 const PROMPT = " Do you trust the files in this folder?\n";
 const shapes: Record<string, string> = {

@@ -4,10 +4,16 @@ import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 
 const only = process.argv[2];
-const files = readdirSync("bench")
+const all = readdirSync("bench")
   .filter((f) => f.endsWith(".ts") && !f.startsWith("_"))
-  .filter((f) => !only || f.includes(only))
   .sort();
+const files = all.filter((f) => !only || f.includes(only));
+if (files.length === 0) {
+  // A misspelt name must not look like a clean run of nothing.
+  const names = all.map((f) => f.replace(/\.ts$/, "")).join(", ");
+  console.error(`bench: no benchmark matches "${only}"; there are: ${names}`);
+  process.exit(1);
+}
 let failed = 0;
 for (const f of files) {
   console.log(`\n== bench/${f}`);

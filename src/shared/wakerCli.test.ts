@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { parseWakerArgs } from "./wakerArgs";
-import { doctorExitCode, doctorText, fail, pass, skip } from "./wakerDoctor";
+import { doctorExitCode, doctorText, fail, gateReasonText, pass, skip } from "./wakerDoctor";
 import { parseStatusFile, statusExitCode, statusFileText, statusText, type WakerStatus } from "./wakerStatus";
 
 test.each([
@@ -67,4 +67,21 @@ test("the doctor's text marks each state and puts the fix under a failure; exit 
   );
   expect(doctorExitCode(results)).toBe(1);
   expect(doctorExitCode([pass("a", "A", "ok")])).toBe(0);
+});
+
+// The token readers' scan gives codes; the doctor's line says them in words and keeps the code.
+test.each([
+  ["no-reader-found", "トークンを読む道具が見つからない [no-reader-found]"],
+  ["all-readers-v2", "どの読み手も v2 を読める [all-readers-v2]"],
+  ["env FERROWIN_TOKEN_FORMAT=v1", "FERROWIN_TOKEN_FORMAT が V1 を指定している [env FERROWIN_TOKEN_FORMAT=v1]"],
+  ["unreadable /h/.x/mcp: EACCES", "読めない場所がある: /h/.x/mcp: EACCES [unreadable]"],
+  ["below 1.4.0-rc.4: /usr/lib/node_modules/x", "/usr/lib/node_modules/x の読み手が古い（1.4.0-rc.4 より前）[below]"],
+  [
+    "cli-without-cli-token: /usr/lib/node_modules/y",
+    "/usr/lib/node_modules/y: CLI の中にトークンの読み手がない [cli-without-cli-token]",
+  ],
+  // A code this text does not know stays as it came.
+  ["shiny-new-reason: /p", "shiny-new-reason: /p"],
+])("the gate reason %s", (reason, text) => {
+  expect(gateReasonText(reason)).toBe(text);
 });

@@ -1,31 +1,11 @@
 // The bundled main process under plain Node with the double, as `npm run headless` runs it: it
 // logs the menus it built and quits cleanly on SIGTERM.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { build } from "esbuild";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
+import { privateDouble, ROOT as root } from "../headless/double";
 
-const root = join(import.meta.dirname, "../..");
-const dir = mkdtempSync(join(tmpdir(), "nuvel-headless-"));
-const double = join(dir, "electron.cjs");
-
-beforeAll(async () => {
-  if (!existsSync(join(root, "dist/main.cjs"))) {
-    execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: root, stdio: "inherit" });
-  }
-  // A private build of the double, so that this test never rewrites dist/ under other tests.
-  await build({
-    entryPoints: [join(root, "test/electron/index.ts")],
-    outfile: double,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    logLevel: "warning",
-  });
-});
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const double = privateDouble("nuvel-headless-");
 
 function waitFor(child: ChildProcess, log: () => string, text: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -1,36 +1,19 @@
 // One waker per home across the two programs: while the application's seat waker runs (the bundled
 // application under plain Node with the double, as on macOS), `nuvel-waker run` in the same home
 // refuses to start; once the application has quit, it starts.
-import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, expect, test } from "vitest";
+import { privateDouble } from "../headless/double";
 import { type HeadlessRun, startHeadlessRun, wakeAndPaste } from "../headless/standinRun";
 import { wakerScript } from "../waker/home";
 
-const root = join(import.meta.dirname, "../..");
-const dir = mkdtempSync(join(tmpdir(), "nuvel-applock-double-"));
-const double = join(dir, "electron.cjs");
+const double = privateDouble("nuvel-applock-double-");
 let run: HeadlessRun | undefined;
 
-beforeAll(async () => {
-  if (!existsSync(join(root, "dist/main.cjs"))) {
-    execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: root, stdio: "inherit" });
-  }
-  await build({
-    entryPoints: [join(root, "test/electron/index.ts")],
-    outfile: double,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    logLevel: "warning",
-  });
-});
 afterAll(async () => {
   await run?.cleanUp();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function waker(home: string, standin: string, args: string[]) {

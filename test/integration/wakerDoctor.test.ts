@@ -2,6 +2,7 @@
 // private server, the login shell, and the stand-in as the portal.
 import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { setReaderScanOverride } from "cli-token";
 import { afterEach, expect, test, vi } from "vitest";
 import { runTmuxAt } from "../../src/main/seatWaker";
@@ -29,8 +30,8 @@ async function healthyHome(): Promise<WakerHome> {
 }
 
 /** The doctor in this process, on the home's environment and its private tmux server. */
-async function doctorIn(home: WakerHome, tmuxPath?: () => string | undefined) {
-  const env = home.env();
+async function doctorIn(home: WakerHome, tmuxPath?: () => string | undefined, over: NodeJS.ProcessEnv = {}) {
+  const env = { ...home.env(), ...over };
   for (const k of ["HOME", "FERROWIN_ONDRAK_DIR", "FERROWIN_PORTAL_API_BASE_URL", "SHELL"]) vi.stubEnv(k, env[k] ?? "");
   setReaderScanOverride(confinedScan(home.home));
   const deps = doctorDeps(env, "0.1.0");
@@ -96,6 +97,19 @@ test.each(broken)("$why: only that check fails, with its fix", async ({ breakIt,
   expect(failed.map((r) => r.id)).toEqual([failing]);
   expect(failed[0]?.fix).toContain(fix);
   expect(text).toMatch(new RegExp(`^✗ .*\\n    → .*${fix}`, "m"));
+});
+
+test("a portal where nothing listens: the line says what the network answered", async () => {
+  h = await healthyHome();
+  const spare = createServer();
+  await new Promise<void>((r) => spare.listen(0, "127.0.0.1", r));
+  const { port } = spare.address() as AddressInfo;
+  await new Promise((r) => spare.close(r));
+  const base = `http://127.0.0.1:${port}`;
+  const { failed } = await doctorIn(h, undefined, { FERROWIN_PORTAL_API_BASE_URL: base });
+  expect(failed.map((r) => [r.id, r.detail])).toEqual([
+    ["portal", `${base} に届かない: fetch failed (ECONNREFUSED 127.0.0.1)`],
+  ]);
 });
 
 test("a broken home exits 1 as a process", async () => {

@@ -5,7 +5,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { errorText } from "../../shared/errorText";
+import { failureText } from "../../shared/failure";
 import { isRecord } from "../../shared/isRecord";
 import {
   LIST_SESSIONS_ARGS,
@@ -52,8 +52,9 @@ export interface DoctorHostDeps {
 
 const TMUX_INSTALL = "tmux を入れる（Debian/Ubuntu: sudo apt install tmux、macOS: brew install tmux）";
 
+// A failed request's reason (ECONNREFUSED, ENOTFOUND) is in its cause: Node's fetch says only "fetch failed".
 function scrubbedError(err: unknown): string {
-  return scrubLogLine(errorText(err));
+  return scrubLogLine(failureText(err));
 }
 
 export async function tmuxCheck(d: DoctorHostDeps): Promise<CheckResult> {

@@ -17,7 +17,7 @@ import {
 } from "cli-token";
 import { errorText } from "../../shared/errorText";
 import { scrubLogLine } from "../../shared/supportLog";
-import { type CheckResult, fail, pass, skip } from "../../shared/wakerDoctor";
+import { type CheckResult, fail, gateReasonText, pass, skip } from "../../shared/wakerDoctor";
 
 const TOKEN_FILE = "portal-token.enc";
 const KEY_FILE = "device-key.pem";
@@ -220,7 +220,11 @@ function gateCheck(): CheckResult {
   const title = "v2 書き込みの関門";
   try {
     const v = explainV2WriteGate();
-    return pass("v2_gate", title, v.allowed ? `開いている: ${v.reason}` : `閉じている（v1 で書く）: ${v.reason}`);
+    return pass(
+      "v2_gate",
+      title,
+      v.allowed ? `開いている: ${gateReasonText(v.reason)}` : `閉じている（v1 で書く）: ${gateReasonText(v.reason)}`,
+    );
   } catch (err) {
     return fail(
       "v2_gate",

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { oldTrustChoice } from "../../../test/agent/oldTrustChoice";
 import {
   DIALOG_ROWS,
   endedPaneReason,
@@ -233,24 +234,6 @@ describe("today's agent screens", () => {
     expect(notReadyCode({ kind: "timeout", screen: CODEX_SIGNED_OUT }, true).code).toBe("login_expired");
   });
 });
-
-// The reading of the trust question before it was made linear, kept as the reference that the
-// linear one must agree with on ordinary screens.
-const OLD_OPTION = /^[\s│┃|]*([❯>›▶►])?\s*(?:\d+[.)]\s*)?(Yes|No)\b/;
-function oldTrustChoice(screen: string): string {
-  const options: { marked: boolean; word: string }[] = [];
-  for (const line of screen
-    .replace(/\u001b\[[0-9;?]*[A-Za-z]/g, "")
-    .replace(/\r/g, "")
-    .split("\n")) {
-    const m = OLD_OPTION.exec(line);
-    if (m?.[2]) options.push({ marked: m[1] !== undefined, word: m[2] });
-  }
-  if (!options.some((o) => o.word === "Yes")) return "unknown";
-  const marked = options.filter((o) => o.marked);
-  if (marked.length !== 1 || !marked[0]) return "unknown";
-  return marked[0].word === "Yes" ? "yes" : "no";
-}
 
 describe("the linear trust reading agrees with the regular expression", () => {
   const piece = (words: string[]) =>
