@@ -17,9 +17,11 @@ afterEach(async () => {
   rig = undefined;
 });
 
+type DepsOverride = Parameters<typeof SeatRig.create>[1];
+
 /** A rig with a recorded seat for slot 3 whose wake order stands at the service. */
-async function wokenRig(agent: AgentConfig = {}): Promise<SeatRig> {
-  const r = await SeatRig.create(agent);
+async function wokenRig(agent: AgentConfig = {}, override?: DepsOverride): Promise<SeatRig> {
+  const r = await SeatRig.create(agent, override);
   r.kit.launcher("ferrowin3");
   r.writeRecord(SEAT_KEY, { slot: 3, cwd: r.folder("api"), display_name: "api", placement_id: P });
   r.wake.orderWake({
@@ -32,8 +34,8 @@ async function wokenRig(agent: AgentConfig = {}): Promise<SeatRig> {
   return r;
 }
 
-async function liveSeat(agent: AgentConfig = {}): Promise<SeatRig> {
-  const r = await wokenRig(agent);
+async function liveSeat(agent: AgentConfig = {}, override?: DepsOverride): Promise<SeatRig> {
+  const r = await wokenRig(agent, override);
   await r.waker.poll();
   expect(r.waker.seatOf(ACCOUNT)?.ready).toBe(true);
   return r;
@@ -137,6 +139,39 @@ test("an agent that exits after it was ready: the cycle closes the seat and remo
   expect(r.logs).toContain("seat waker: 席が終わった＝止める");
   expect(r.waker.sessions()).toEqual([]);
   await r.until(() => r.wake.removed.includes(ACCOUNT), "the removal");
+});
+
+test("a text whose agent exits as it is submitted is not marked delivered, and the position stays", async () => {
+  // Once the seat is up, each Enter returns only after the agent has taken its text in and, when
+  // that made the agent exit, after tmux has let the session go: the exit falls between the Enter
+  // and the delivered mark, as when an agent ends just as a paste is accepted.
+  let settle = false;
+  rig = await liveSeat({ exitOnText: "/exit" }, (deps, self) => ({
+    tmux: async (args, input) => {
+      const taken = self.kit.pastes().length;
+      const result = await deps.tmux(args, input);
+      if (settle && result.ok && args[0] === "send-keys" && args.at(-1) === "Enter") {
+        await self.until(() => self.kit.pastes().length > taken, "the agent to take the text");
+        if (self.kit.events().some((e) => e.kind === "exit")) {
+          await self.until(async () => (await self.tmux.sessions()).length === 0, "the session to end");
+        }
+      }
+      return result;
+    },
+  }));
+  const r = rig;
+  settle = true;
+  const first = r.wake.postInbox(ACCOUNT, ownerMessage("最初の頼み"));
+  r.wake.postInbox(ACCOUNT, ownerMessage("/exit"));
+  r.wake.postInbox(ACCOUNT, ownerMessage("三つ目"));
+  await r.waker.bridge();
+  expect(r.kit.pastes().map((p) => p.text)).toEqual([
+    `${WAKE_PREFACE}\n${ownerPrefixOf("Aki")}最初の頼み`,
+    `${ownerPrefixOf("Aki")}/exit`,
+  ]);
+  expect(r.wake.deliveredIds(ACCOUNT)).toEqual([first]);
+  expect(r.waker.seatOf(ACCOUNT)?.cursor).toBe("start");
+  expect(r.logs).toContain("seat waker: 貼った直後に席が終わった＝その 1 通は既読にせず位置を進めない");
 });
 
 test("closeLeftovers closes only earlier runs' seat sessions and removes the marked ones", async () => {

@@ -175,6 +175,13 @@ export class Delivery {
           outcome = "held";
           break;
         }
+        // An agent that exits as the text is submitted never reads it: leave it unmarked, so that
+        // the service gives it to the seat's next session.
+        if (!(await this.#stillRuns(host, seat.session))) {
+          deps.log("seat waker: 貼った直後に席が終わった＝その 1 通は既読にせず位置を進めない");
+          outcome = "held";
+          break;
+        }
         pasted.push(id);
         delivered(seat).prefaced = true;
       }
@@ -190,6 +197,12 @@ export class Delivery {
     // The agent must have taken the paste in before Enter submits it.
     await this.#p.deps.delay(ENTER_DELAY_MS);
     return host.enter(session);
+  }
+
+  /** The session is still there and its program has not ended. */
+  async #stillRuns(host: SeatHost, session: string): Promise<boolean> {
+    if (!(await host.exists(session))) return false;
+    return (await host.exitState?.(session))?.dead !== true;
   }
 
   async inputReady(host: SeatHost, session: string, rest: SeatRestView | undefined): Promise<boolean> {

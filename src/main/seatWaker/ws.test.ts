@@ -193,8 +193,14 @@ const LIMIT_MS = 200;
 /** Far beyond the short limit: an opening still pending then would have stayed pending. */
 const GUARD_MS = 5_000;
 
-/** A server that takes the connection and the upgrade request, then gives `reply` (if any) and nothing more. */
-async function stallingServer(reply: (n: number) => string) {
+/** Far shorter than the short limit: a server that sends a byte this often is never silent for it. */
+const DRIP_MS = 10;
+
+/**
+ * A server that takes the connection and the upgrade request, then gives `reply` (if any) and, with
+ * `drip`, goes on sending it one byte at a time, round and round, and never completes anything.
+ */
+async function stallingServer(reply: (n: number) => string, drip = "") {
   const requests: string[] = [];
   const sockets = new Set<Socket>();
   let closed = 0;
@@ -204,7 +210,12 @@ async function stallingServer(reply: (n: number) => string) {
     socket.on("data", (chunk) => {
       const before = requests[n - 1] ?? "";
       requests[n - 1] = before + chunk.toString("latin1");
-      if (!before.includes("\r\n\r\n") && requests[n - 1]?.includes("\r\n\r\n")) socket.write(reply(n));
+      if (before.includes("\r\n\r\n") || !requests[n - 1]?.includes("\r\n\r\n")) return;
+      socket.write(reply(n));
+      if (drip === "") return;
+      let i = 0;
+      const dripping = setInterval(() => socket.write(drip[i++ % drip.length] ?? ""), DRIP_MS);
+      socket.on("close", () => clearInterval(dripping));
     });
     socket.on("error", () => {});
     socket.on("close", () => {
@@ -273,6 +284,43 @@ describe("the handshake's time limit", () => {
       }
     },
   );
+
+  test.each([
+    {
+      why: "the upgrade answer's headers trickle in",
+      reply: "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\n",
+      drip: "X-Slow: a\r\n",
+      status: 0,
+    },
+    {
+      why: "a refusal's body trickles in",
+      reply: "HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n",
+      drip: "x",
+      status: 401,
+    },
+  ])("$why a byte at a time: the limit counts from the start of the opening", async ({ reply, drip, status }) => {
+    const server = await stallingServer(() => reply, drip);
+    try {
+      const start = performance.now();
+      let guard: NodeJS.Timeout | undefined;
+      const answer = await Promise.race([
+        openOnce(wsUrl(server.origin, "/nuvel/ws"), "t", "{}", new AbortController().signal, LIMIT_MS),
+        new Promise<"pending">((resolve) => {
+          guard = setTimeout(() => resolve("pending"), GUARD_MS);
+        }),
+      ]);
+      clearTimeout(guard);
+      expect(answer === "pending" ? "pending" : answer.status).toBe(status);
+      expect(performance.now() - start).toBeGreaterThanOrEqual(LIMIT_MS - 5);
+      if (answer === "pending") return;
+      // A refusal keeps what of its body had come; the connection goes either way.
+      expect(answer.body).toMatch(status === 401 ? /^x+$/ : /^$/);
+      expect(await take(answer.events, 1)).toEqual([]);
+      await until(() => server.closed() === 1);
+    } finally {
+      await server.close();
+    }
+  });
 
   test("without a limit given, every client is made with the 10-second handshake limit", async () => {
     expect(WS_HANDSHAKE_MS).toBe(10_000);

@@ -1,6 +1,6 @@
 // The wake event stream's connection: one WebSocket with the CLI token, turned into an answer
 // (opened, refused, failed) and a sequence of the server's messages, with one retry after a 401.
-import type { IncomingMessage } from "node:http";
+import type { ClientRequest, IncomingMessage } from "node:http";
 import WebSocket from "ws";
 import {
   PING_ITEM,
@@ -116,11 +116,18 @@ function textOf(data: WebSocket.RawData): string {
   return data.toString("utf8");
 }
 
-/** Reads a refused handshake's body as UTF-8, keeping chunks only while it is under the cap. */
-function refusalBody(res: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    let text = "";
-    const decoder = new TextDecoder("utf-8");
+/** A refused handshake's body: read as UTF-8, keeping chunks only while it is under the cap. */
+interface RefusalBody {
+  /** The body as far as it has come. */
+  text(): string;
+  /** The whole body, once it has ended or failed. */
+  done: Promise<string>;
+}
+
+function refusalBody(res: IncomingMessage): RefusalBody {
+  let text = "";
+  const decoder = new TextDecoder("utf-8");
+  const done = new Promise<string>((resolve) => {
     res.on("data", (chunk: Buffer) => {
       if (text.length < REJECT_BODY_MAX) text += decoder.decode(chunk, { stream: true });
     });
@@ -128,6 +135,7 @@ function refusalBody(res: IncomingMessage): Promise<string> {
     res.on("error", () => resolve(text));
     res.on("close", () => resolve(text));
   });
+  return { text: () => text, done };
 }
 
 /** Opens one connection, sends the open message, and answers once. */
@@ -141,6 +149,8 @@ export function openOnce(
   return new Promise((resolve) => {
     let answered = false;
     let ws: WebSocket | undefined;
+    let limit: NodeJS.Timeout | undefined;
+    let refused: { status: number; body: RefusalBody; req: ClientRequest } | undefined;
     const drop = (): void => {
       signal.removeEventListener("abort", onAbort);
       const socket = ws;
@@ -156,6 +166,7 @@ export function openOnce(
     const answer = (status: number, body = ""): void => {
       if (answered) return;
       answered = true;
+      clearTimeout(limit);
       resolve({ status, body, events: status === 200 ? items : noItems() });
       if (status !== 200) items.end();
     };
@@ -168,6 +179,16 @@ export function openOnce(
       return;
     }
     signal.addEventListener("abort", onAbort, { once: true });
+    // The client's own handshake limit starts again with every byte the server sends; this one
+    // counts from the start of the opening, so a server that trickles its answer cannot hold it.
+    limit = setTimeout(() => {
+      if (!refused) {
+        answer(0);
+        return;
+      }
+      answer(refused.status, refused.body.text());
+      refused.req.destroy();
+    }, handshakeMs);
     try {
       ws = connectWs(url, token, handshakeMs);
     } catch {
@@ -188,8 +209,10 @@ export function openOnce(
       answer(200);
     });
     socket.on("unexpected-response", (req, res) => {
-      void refusalBody(res).then((body) => {
-        answer(res.statusCode ?? 0, body);
+      const body = refusalBody(res);
+      refused = { status: res.statusCode ?? 0, body, req };
+      void body.done.then((text) => {
+        answer(res.statusCode ?? 0, text);
         req.destroy();
         items.end();
       });
