@@ -25,6 +25,23 @@ async function start(): Promise<void> {
 
 const mainWindow = () => asDouble(shellState.mainWindow);
 
+/**
+ * Removes a home the seat waker started in. A tmux command it started may still be on its way and
+ * make its socket folder there while the removal runs (ENOTEMPTY): try again until it has passed.
+ */
+async function removeOnceQuiet(home: string): Promise<void> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    try {
+      rmSync(home, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
 describe("start-up", () => {
   test("runs its steps once, in order, and only the early ones before the platform is ready", async () => {
     main();
@@ -102,7 +119,7 @@ describe("start-up", () => {
     async (platform) => {
       // The seat waker starts for real: its home, lock and tmux server are this test's own.
       const home = mkdtempSync(join(tmpdir(), "nuvel-main-"));
-      onTestFinished(() => rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+      onTestFinished(() => removeOnceQuiet(home));
       vi.stubEnv("HOME", home);
       vi.stubEnv("TMUX_TMPDIR", home);
       double.setPlatform(platform);
