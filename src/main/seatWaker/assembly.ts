@@ -11,27 +11,18 @@ import { SEAT_INBOX_MS, type WakePlatform, type WakeTrouble } from "../../shared
 import type { SeatCloseOutcome, SeatWakerHandle } from "../../shared/shellTypes";
 import { deviceIdAnswer, IPC_WAKER_DEVICE_ID, isAppPageUrl } from "../../shared/wakerBridge";
 import { senderFrameUrl } from "../ipcFrame";
-import { cliTokenSource, cliTokenState, hasCliToken, makeCliFetch } from "./cli";
+import { hasCliToken } from "./cli";
 import type { SeatWaker } from "./engine";
-import {
-  ensureAddFolder,
-  isDirectory,
-  readSeatRecord,
-  realPathOf,
-  seatRecordDir,
-  writeSeatRecord,
-  writeTenantConfig,
-} from "./fs";
-import { killSessionsSync, runTmux, setBundledTmux } from "./hosts/tmux";
+import { seatRecordDir } from "./fs";
+import { homeFileDeps, portalDeps } from "./homeDeps";
+import { killSessionsSync, setBundledTmux } from "./hosts/tmux";
 import type { SeatHost } from "./hosts/types";
-import { binDirs, findBin, isExecutable } from "./lookup";
-import { readRestFiles, restDir } from "./rests";
+import { binDirs } from "./lookup";
 import { applyTokenPlace, describeSide, nativeTokenPath, sameSide, type WakeSide, WakeSideSlot } from "./side";
 import { streamedWaker } from "./streamed";
 import { seatTempFolders, sweepSeatTemps } from "./temps";
 import type { SeatPipesPort, SeatWakerDeps } from "./types";
 import { LockKeeper } from "./wakerLock";
-import { makeCliWs } from "./ws";
 
 export type AuthTroubleHandler = (trouble: WakeTrouble | undefined, notify: boolean) => void;
 
@@ -63,8 +54,6 @@ function wakePlatformOf(platform: NodeJS.Platform): WakePlatform {
   return platform === "darwin" || platform === "win32" ? platform : "linux";
 }
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 function homeFolder(): string | undefined {
   try {
     return homedir() || undefined;
@@ -84,31 +73,12 @@ export function buildWaker(
   if (side.kind === "wsl" && services.buildWslWaker) return services.buildWslWaker(side, base, log, onAuthTrouble);
   const platform = wakePlatformOf(process.platform);
   const home = homeFolder() ?? "";
-  const recordDir = seatRecordDir(home);
-  const rests = restDir(home);
   const deps: SeatWakerDeps = {
     platform,
-    appVersion: app.getVersion(),
-    cliFetch: makeCliFetch(base),
-    cliWs: makeCliWs(base, cliTokenSource(base)),
-    hasCliToken,
-    cliTokenState,
-    onAuthTrouble,
-    readSeatRecord: (name) => readSeatRecord(name, recordDir),
-    writeSeatRecord: (name, text) => writeSeatRecord(name, text, recordDir),
-    writeTenantConfig: (name, text) => writeTenantConfig(name, text, recordDir),
-    ensureAddFolder: (folder) => ensureAddFolder(folder, home, platform),
-    isDirectory,
+    ...portalDeps(base, app.getVersion(), log, onAuthTrouble),
+    ...homeFileDeps(home, platform),
     seatHome: () => homeFolder(),
-    realpath: realPathOf,
-    readRestFiles: () => readRestFiles(rests),
-    findBin: (name) => findBin(name),
-    isExecutable,
     binDirs: () => binDirs(),
-    tmux: runTmux,
-    now: Date.now,
-    delay,
-    log,
   };
   if (platform === "win32") {
     deps.host = services.windowsHost?.(log);

@@ -3,6 +3,7 @@
 export { cliTokenSource, cliTokenState, FETCH_TIMEOUT_MS, hasCliToken, makeCliFetch } from "./cli";
 export * from "./engine";
 export * from "./fs";
+export { homeFileDeps, portalDeps } from "./homeDeps";
 export * from "./hosts/tmux";
 export type * from "./hosts/types";
 export { binDirs, findBin, isExecutable } from "./lookup";

@@ -2,17 +2,9 @@
 // usual folders; and random hex for names that must not be guessed.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readdirSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
-import {
-  isSafeBinName,
-  loginShellLookup,
-  pickLoginShellResult,
-  pickWhereResult,
-  unixBinDirs,
-} from "../../shared/seatWake";
-import { bundledTmux, bundledTmuxLinkDir, isExecutableFile, tmuxBin } from "./hosts/tmux";
+import { isSafeBinName, loginShellLookup, pickLoginShellResult, pickWhereResult } from "../../shared/seatWake";
+import { bundledTmux, bundledTmuxLinkDir, isExecutableFile, tmuxBin, userBinDirs } from "./hosts/tmux";
 
 /** Limit of one program lookup. */
 export const LOOKUP_TIMEOUT_MS = 5_000;
@@ -59,15 +51,8 @@ function homeFolder(): string | undefined {
 
 /** The folders to try for a program: the usual ones, nvm's, and the resource tmux link's. */
 export function binDirs(home: string | undefined = homeFolder()): string[] {
-  if (!home) return unixBinDirs(undefined, []);
-  let versions: string[] = [];
-  try {
-    versions = readdirSync(join(home, ".nvm", "versions", "node"));
-  } catch {
-    versions = [];
-  }
-  const dirs = unixBinDirs(home, versions);
-  if (bundledTmux() !== undefined && home.startsWith("/")) {
+  const dirs = userBinDirs(home);
+  if (home && bundledTmux() !== undefined && home.startsWith("/")) {
     // Resolving tmux once makes the resource tmux link when the user has no tmux of their own.
     tmuxBin();
     dirs.push(bundledTmuxLinkDir(home));

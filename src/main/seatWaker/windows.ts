@@ -4,7 +4,7 @@
 import { app } from "electron";
 import type { WslSide } from "../../shared/seatWake";
 import type { BuiltWaker, PlatformServices } from "./assembly";
-import { cliTokenSource, cliTokenState, hasCliToken, makeCliFetch } from "./cli";
+import { portalDeps } from "./homeDeps";
 import { windowsHost } from "./hosts/conpty/windowsHost";
 import { TmuxHost } from "./hosts/tmux/host";
 import {
@@ -19,9 +19,6 @@ import {
 import { windowsPipes } from "./pipe";
 import { streamedWaker } from "./streamed";
 import type { SeatWakerDeps } from "./types";
-import { makeCliWs } from "./ws";
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The engine's dependencies on a WSL side: its files, lookups and tmux all live in the distribution. */
 export function wslWakerDeps(
@@ -33,12 +30,7 @@ export function wslWakerDeps(
   return {
     // Seat folders and launcher paths are Linux paths of the distribution.
     platform: "linux",
-    appVersion: app.getVersion(),
-    cliFetch: makeCliFetch(base),
-    cliWs: makeCliWs(base, cliTokenSource(base)),
-    hasCliToken,
-    cliTokenState,
-    onAuthTrouble,
+    ...portalDeps(base, app.getVersion(), log, onAuthTrouble),
     readSeatRecord: (name) => wsl.readSeatRecord(name),
     readRestFiles: () => wsl.readRestFiles(),
     writeSeatRecord: (name, text) => wsl.writeSeatRecord(name, text),
@@ -55,9 +47,6 @@ export function wslWakerDeps(
       () => wsl.tmuxBin(),
       (session) => wsl.killSync(session),
     ),
-    now: Date.now,
-    delay,
-    log,
   };
 }
 

@@ -10,29 +10,15 @@ import {
   binDirs,
   type CliMethod,
   type CliResponse,
-  cliTokenSource,
-  cliTokenState,
-  ensureAddFolder,
-  findBin,
-  hasCliToken,
-  isDirectory,
-  isExecutable,
+  homeFileDeps,
   killSessionsSync,
-  makeCliFetch,
-  makeCliWs,
-  readRestFiles,
-  readSeatRecord,
-  realPathOf,
-  restDir,
+  portalDeps,
   runTmux,
   type SeatWaker,
   type SeatWakerDeps,
-  seatRecordDir,
   streamedWaker,
   TmuxHost,
   tmuxBin,
-  writeSeatRecord,
-  writeTenantConfig,
 } from "../seatWaker/headless";
 
 export interface CliWakerNotes {
@@ -68,33 +54,16 @@ export interface CliWakerOptions {
 
 export function buildCliWaker(o: CliWakerOptions): SeatWaker {
   const { home } = o;
-  const dir = seatRecordDir(home);
-  const rests = restDir(home);
   const platform = process.platform === "darwin" ? "darwin" : "linux";
+  const portal = portalDeps(o.base, o.appVersion, o.log, (trouble, notify) => o.onAuthTrouble(trouble, notify));
   const deps: SeatWakerDeps = {
     platform,
-    appVersion: o.appVersion,
-    cliFetch: watchedFetch(makeCliFetch(o.base), o.notes),
-    cliWs: makeCliWs(o.base, cliTokenSource(o.base)),
-    hasCliToken,
-    cliTokenState,
-    onAuthTrouble: (trouble, notify) => o.onAuthTrouble(trouble, notify),
-    readSeatRecord: (name) => readSeatRecord(name, dir),
-    writeSeatRecord: (name, text) => writeSeatRecord(name, text, dir),
-    writeTenantConfig: (name, text) => writeTenantConfig(name, text, dir),
-    ensureAddFolder: (folder) => ensureAddFolder(folder, home, platform),
-    isDirectory,
+    ...portal,
+    ...homeFileDeps(home, platform),
+    cliFetch: watchedFetch(portal.cliFetch, o.notes),
     seatHome: () => home,
-    realpath: realPathOf,
-    readRestFiles: () => readRestFiles(rests),
-    findBin: (name) => findBin(name),
-    isExecutable,
     binDirs: () => binDirs(home),
-    tmux: runTmux,
     host: new TmuxHost(runTmux, tmuxBin, (session) => killSessionsSync([session])),
-    now: Date.now,
-    delay: (ms) => new Promise((r) => setTimeout(r, ms)),
-    log: o.log,
   };
   return streamedWaker(deps);
 }

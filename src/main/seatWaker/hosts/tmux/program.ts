@@ -26,6 +26,18 @@ function homeFolder(): string | undefined {
   }
 }
 
+/** The usual program folders of this home, with each node version nvm installed in it. */
+export function userBinDirs(home: string | undefined): string[] {
+  if (!home) return unixBinDirs(undefined, []);
+  let versions: string[] = [];
+  try {
+    versions = readdirSync(join(home, ".nvm", "versions", "node"));
+  } catch {
+    versions = [];
+  }
+  return unixBinDirs(home, versions);
+}
+
 let tmuxFound: string | undefined;
 
 /** Forgets the remembered tmux path (the resource tmux changed). */
@@ -37,16 +49,8 @@ export function forgetTmuxBin(): void {
 export function tmuxBin(): string | undefined {
   if (tmuxFound && isExecutableFile(tmuxFound)) return tmuxFound;
   const home = homeFolder();
-  let versions: string[] = [];
-  if (home) {
-    try {
-      versions = readdirSync(join(home, ".nvm", "versions", "node"));
-    } catch {
-      versions = [];
-    }
-  }
   tmuxFound = undefined;
-  for (const dir of unixBinDirs(home, versions)) {
+  for (const dir of userBinDirs(home)) {
     const candidate = `${dir}/tmux`;
     if (isExecutableFile(candidate)) {
       tmuxFound = candidate;

@@ -5,7 +5,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import type { PrivateFileWriter } from "cli-token";
 import {
-  ADD_FOLDER_SCRIPT,
+  addFolderArgv,
   addFolderName,
   EXEC_TEST_TIMEOUT_MS,
   homeJoin,
@@ -216,7 +216,7 @@ export function makeWslDeps(side: WslSide, runner: WslRunner, options: WslDepsOp
     ensureAddFolder(folder) {
       const name = addFolderName(folder);
       if (name === undefined) return undefined;
-      const r = runSync(["sh", "-c", ADD_FOLDER_SCRIPT, "sh", name], undefined, WRITE_TIMEOUT_MS);
+      const r = runSync(addFolderArgv(name), undefined, WRITE_TIMEOUT_MS);
       return parseAddFolder(r.code, r.stdout.toString("utf8"), name);
     },
     isDirectory(path) {
