@@ -1,100 +1,29 @@
 // The engine's decisions, with the stand-in service over loopback and a host whose screens are
-// scripted; the engine's clock moves only when it waits.
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { BUSY_SCREEN, READY_SCREEN, ScriptedHost, trustScreen } from "../../../test/agent/scriptedHost";
-import { cliFetchTo } from "../../../test/integration/seatRig";
-import { type PortalWake, portalWake } from "../../../test/standin/portalWake";
-import { type Standin, startStandin } from "../../../test/standin/server";
-import { addSeatRecordJson, seatRecordFileName, wakeSessionName } from "../../shared/seatWake";
-import { SeatWaker } from "./engine";
-import type { SeatRestView, SeatWakerCompanions, WakeLink } from "./seams";
-import type { LiveSeat, SeatWakerDeps } from "./types";
-
-const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
-const A = "acct-1";
-const SESSION = wakeSessionName(A);
-
-let standin: Standin;
-let service: PortalWake;
-let token: string | undefined;
-let host: ScriptedHost;
-let logs: string[];
-let records: Map<string, string>;
-let t: number;
-
-beforeEach(async () => {
-  standin = await startStandin();
-  service = portalWake(standin);
-  token = standin.issueCliToken();
-  host = new ScriptedHost();
-  logs = [];
-  records = new Map();
-  t = 1_000_000;
-});
-afterEach(() => standin.close());
-
-function makeWaker(over: Partial<SeatWakerDeps> = {}, companions: SeatWakerCompanions = {}): SeatWaker {
-  return new SeatWaker(
-    {
-      platform: "darwin",
-      appVersion: "0.1.0",
-      cliFetch: cliFetchTo(standin.origin, () => token),
-      cliWs: () => Promise.reject(new Error("no stream")),
-      hasCliToken: () => token !== undefined,
-      cliTokenState: () => undefined,
-      onAuthTrouble: () => {},
-      readSeatRecord: (name) => records.get(name),
-      writeSeatRecord: (name, text) => {
-        records.set(name, text);
-        return true;
-      },
-      ensureAddFolder: (folder) => `/home/u/Ferrowin/${folder}`,
-      isDirectory: () => true,
-      findBin: (name) => `/u/bin/${name}`,
-      isExecutable: () => true,
-      tmux: () => Promise.resolve({ ok: false, stdout: "" }),
-      host,
-      now: () => t,
-      delay: (ms) => {
-        t += ms;
-        return new Promise((r) => setImmediate(r));
-      },
-      log: (line) => logs.push(line),
-      ...over,
-    },
-    companions,
-  );
-}
-
-/** The stand-in service, except that requests whose path contains `part` cannot reach it. */
-function downAt(part: string): SeatWakerDeps["cliFetch"] {
-  const fetch = cliFetchTo(standin.origin, () => token);
-  return (m, p, b) => (p.includes(part) ? Promise.reject(new Error("down")) : fetch(m, p, b));
-}
-
-function record(seatKey: string, cwd = "/work/api"): void {
-  const text = addSeatRecordJson({ seatKey, slot: 3, displayName: "api", placementId: P }, cwd, t, "darwin");
-  if (text) records.set(seatRecordFileName(seatKey), text);
-}
-
-function wakeWire(account = A, seatKey = `${P}:api`): Record<string, unknown> {
-  return { account_id: account, seat_key: seatKey, display_name: "api", inbox_after: "start", placement_id: P };
-}
-
-/** A promise that a test opens by hand. */
-function latch(): { opened: Promise<void>; open: () => void } {
-  let open = () => {};
-  const opened = new Promise<void>((r) => {
-    open = r;
-  });
-  return { opened, open };
-}
-
-const WAKE_ORDER = { accountId: A, seatKey: `${P}:api`, displayName: "api", inboxAfter: "start", placementId: P };
-
-async function settled(w: SeatWaker): Promise<void> {
-  await w.settled();
-}
+// scripted; the engine's clock moves only when it waits. Waiting for the input line, orders,
+// records and folders, and errors; the cycle, the stream and the pipes are in engineCycle.test.ts.
+import { describe, expect, test } from "vitest";
+import { BUSY_SCREEN, READY_SCREEN, trustScreen } from "../../../test/agent/scriptedHost";
+import {
+  A,
+  advance,
+  downAt,
+  dropToken,
+  host,
+  latch,
+  logs,
+  makeWaker,
+  P,
+  record,
+  records,
+  SESSION,
+  service,
+  settled,
+  standin,
+  t,
+  WAKE_ORDER,
+  wakeWire,
+} from "../../../test/waker/engineRig";
+import { seatRecordFileName } from "../../shared/seatWake";
 
 describe("waiting for the input line", () => {
   const yes = trustScreen(["Yes", "No"], ["Yes"]);
@@ -181,18 +110,18 @@ describe("orders", () => {
       expect(logs).toEqual(["seat waker: wakers/poll failed"]);
       standin.fail("POST", "/nuvel/wakers/poll", status);
       await w.poll();
-      t += 599_999;
+      advance(599_999);
       await w.poll();
       expect(polls()).toBe(3);
       expect(logs.at(-1)).toBe(`seat waker: wakers/poll ${word}＝10 分休む`);
-      t += 1;
+      advance(1);
       await w.poll();
       expect(polls()).toBe(4);
     },
   );
 
   test("without a CLI token nothing is sent", async () => {
-    token = undefined;
+    dropToken();
     const w = makeWaker({ hasCliToken: () => true });
     await w.poll();
     await makeWaker().poll();
@@ -203,11 +132,11 @@ describe("orders", () => {
     service.orderWake(wakeWire());
     const w = makeWaker();
     await w.poll();
-    t += 59_000;
+    advance(59_000);
     await w.poll();
     await settled(w);
     expect(service.failed).toEqual([{ account_id: A, code: "no_record" }]);
-    t += 1_000;
+    advance(1_000);
     await w.poll();
     await settled(w);
     expect(service.failed).toHaveLength(2);
@@ -371,282 +300,6 @@ describe("orders", () => {
   });
 });
 
-describe("the cycle and pasting", () => {
-  async function live(over: Partial<SeatWakerDeps> = {}, companions: SeatWakerCompanions = {}): Promise<SeatWaker> {
-    record(`${P}:api`);
-    service.orderWake(wakeWire());
-    const w = makeWaker(over, companions);
-    await w.poll();
-    expect(w.seatOf(A)?.reg).toBeDefined();
-    return w;
-  }
-  const owner = (body: string) => ({ sender_account_id: "owner-1", sender_kind: "owner", body });
-  const pasted = () => host.calls.filter((c) => c.startsWith("paste")).map((c) => c.split(" ").slice(2).join(" "));
-
-  test("a paste that fails at the second of three marks the first, holds the page and keeps the position", async () => {
-    const w = await live();
-    const ids = ["one", "two", "three"].map((b) => service.postInbox(A, owner(b)));
-    host.pasteOk = (n) => n !== 2;
-    await w.bridge();
-    expect(pasted()).toHaveLength(2);
-    expect(service.deliveredIds(A)).toEqual([ids[0]]);
-    expect(w.seatOf(A)?.cursor).toBe("start");
-    expect(w.seatOf(A)?.prefaced).toBe(true);
-  });
-
-  test("Enter goes only after the wait that follows its paste has ended", async () => {
-    // The wait's end is written into the host's call list, so a missing await before Enter shows.
-    const delay = (ms: number) =>
-      new Promise<void>((r) =>
-        setImmediate(() => {
-          t += ms;
-          host.calls.push(`waited ${ms}`);
-          r();
-        }),
-      );
-    const w = await live({ delay });
-    service.postInbox(A, owner("hi"));
-    host.calls.length = 0;
-    await w.bridge();
-    const steps = host.calls.filter((c) => /^(paste|enter|waited 150$)/.test(c)).map((c) => c.split(" ")[0]);
-    expect(steps).toEqual(["paste", "waited", "enter"]);
-  });
-
-  test("a page of another owner pastes nothing, marks nothing and takes the cursor", async () => {
-    const w = await live();
-    service.owners.set(A, "owner-2");
-    const id = service.postInbox(A, owner("hello"));
-    await w.bridge();
-    expect(pasted()).toEqual([]);
-    expect(service.deliveredIds(A)).toEqual([]);
-    expect(logs).toContain("seat waker: 持ち主と同じ持ち主の席以外からの 1 通を 1 件落とした");
-    expect(w.seatOf(A)?.cursor).toBe(id);
-  });
-
-  test("a dialog on the screen holds the page", async () => {
-    const w = await live();
-    service.postInbox(A, owner("hello"));
-    host.open(SESSION, ["Something\nEnter to confirm · Esc to cancel"]);
-    await w.bridge();
-    expect(pasted()).toEqual([]);
-    expect(logs).toContain("seat waker: 席に選ぶ窓が出ている（利用の上限など）＝貼らない・位置を進めない");
-    expect(w.seatOf(A)?.cursor).toBe("start");
-  });
-
-  describe("a seat resting at a usage limit", () => {
-    const LIMIT_DIALOG = "Limit reached\n❯ 1. Stop and wait for limit to reset\nEnter to confirm · Esc to cancel";
-    const OTHER_DIALOG = "Pick one\nEnter to confirm · Esc to cancel";
-    const resting = (rest: SeatRestView | undefined): SeatWakerCompanions => ({
-      rests: () => ({ restOf: async () => rest, sync: async () => {} }),
-    });
-
-    test("a stream page during a rest that ends in five minutes is held, and the stream reopened in 60 s", async () => {
-      const w = await live({}, resting({ limit: true, until: t + 300_000 }));
-      const seat = w.seatOf(A);
-      if (!seat) throw new Error("no seat");
-      const message = { id: "9", senderAccountId: "owner-1", body: "hi", senderKind: "owner" as const };
-      const page = {
-        ownerAccountId: "owner-1",
-        cursor: "9",
-        messages: [{ ...message, senderName: null, roomId: null, roomName: null }],
-      };
-      await w.deliver(seat, page, 0); // the polling link's generation
-      expect(pasted()).toEqual([]);
-      expect(host.keys()).toEqual([]);
-      expect(seat.resendAt).toBe(t + 60_000);
-      expect(seat.cursor).toBe("start");
-    });
-
-    test.each([
-      { why: "rest over, limit dialog goes", rest: true, screens: [LIMIT_DIALOG, READY_SCREEN], keys: 1, pastes: 1 },
-      { why: "rest over, limit dialog stays", rest: true, screens: [LIMIT_DIALOG], keys: 1, pastes: 0 },
-      {
-        why: "rest over, limit dialog with today's lower-case footer goes",
-        rest: true,
-        screens: [
-          "You've hit your limit\n❯ 1. Stop and wait for limit to reset\nenter to confirm · esc to cancel",
-          READY_SCREEN,
-        ],
-        keys: 1,
-        pastes: 1,
-      },
-      { why: "no rest, limit dialog", rest: false, screens: [LIMIT_DIALOG], keys: 0, pastes: 0 },
-      { why: "rest over, another dialog", rest: true, screens: [OTHER_DIALOG], keys: 0, pastes: 0 },
-    ])("$why: Escape $keys, pastes $pastes", async ({ rest, screens, keys, pastes }) => {
-      const w = await live({}, resting(rest ? { limit: true, until: t - 1 } : undefined));
-      const id = service.postInbox(A, owner("hello"));
-      host.open(SESSION, screens);
-      const before = t;
-      await w.bridge();
-      expect(host.keys().filter((k) => k === "escape")).toHaveLength(keys);
-      expect(pasted()).toHaveLength(pastes);
-      expect(w.seatOf(A)?.cursor).toBe(pastes ? id : "start");
-      if (keys) {
-        expect(logs).toContain("seat waker: 戻る時刻を過ぎた上限の窓を Esc で閉じた");
-        // The screen is read again only after the dialog had a second to close.
-        expect(t - before).toBeGreaterThanOrEqual(1000);
-      }
-    });
-  });
-
-  test("a tick and a cycle that come while the last ones still run send and paste nothing twice", async () => {
-    const w = await live();
-    service.postInbox(A, owner("once"));
-    await Promise.all([w.poll(), w.poll(), w.bridge(), w.bridge()]);
-    expect(standin.requests("POST", "/nuvel/wakers/poll")).toHaveLength(2);
-    expect(standin.requests("GET")).toHaveLength(1);
-    expect(pasted()).toHaveLength(1);
-  });
-
-  test("a failed heartbeat registration is logged and the seat keeps the registration it had", async () => {
-    const w = await live();
-    standin.fail("POST", "/nuvel/seats", 500);
-    await w.bridge();
-    expect(logs).toContain("seat waker: 席の登録 failed");
-    expect(w.seatOf(A)?.reg).toEqual({ accountId: A, ownerAccountId: "owner-1" });
-    expect(standin.requests("GET")).toHaveLength(1);
-  });
-
-  test("a refused inbox drops the registration and the next cycle registers again", async () => {
-    const w = await live();
-    standin.fail("GET", "/nuvel/seats/:account/inbox", 403);
-    await w.bridge();
-    expect(w.sessions()).toEqual([SESSION]);
-    expect(w.seatOf(A)).toBeUndefined();
-    t += 3000;
-    await w.bridge();
-    expect(w.seatOf(A)?.reg).toBeDefined();
-    expect(standin.requests("POST", "/nuvel/seats")).toHaveLength(3);
-  });
-
-  test.each([
-    { status: 500, log: "seat waker: 既読を付けられなかった（500）" },
-    { status: 0, log: "seat waker: 既読を付けられなかった（届かない）" },
-  ])("a delivered mark that fails ($status) is logged and not retried", async ({ status, log }) => {
-    const w = await live(status ? {} : { cliFetch: downAt("/read") });
-    service.postInbox(A, owner("hello"));
-    if (status) standin.fail("POST", "/nuvel/seats/:account/read", status);
-    await w.bridge();
-    expect(logs).toContain(log);
-    expect(standin.requests("POST", "/nuvel/seats/acct-1/read").length).toBe(status ? 1 : 0);
-  });
-});
-
-test("a second account whose session name is taken by a running seat is not started into it", async () => {
-  record(`${P}:api`);
-  record(`${P}:web`, "/work/web");
-  service.orderWake(wakeWire("acct-123x"));
-  service.orderWake(wakeWire("acct-123y", `${P}:web`));
-  expect(wakeSessionName("acct-123x")).toBe(wakeSessionName("acct-123y"));
-  const w = makeWaker();
-  await w.poll();
-  await settled(w);
-  expect(w.sessions()).toEqual([wakeSessionName("acct-123x")]);
-  expect(host.calls.filter((c) => c.startsWith("start"))).toHaveLength(1);
-  expect(service.failed).toEqual([{ account_id: "acct-123y", code: "start_failed" }]);
-});
-
-describe("stream mode", () => {
-  let restarts: number[];
-  /**
-   * A live seat, started through the wakers poll, on an engine whose link is in stream mode
-   * (generation 2) from then on. The seat is registered, or, `unregistered`, its registration
-   * failed at the start and that failure's minute has passed.
-   */
-  async function streamingSeat(unregistered = false): Promise<{ w: SeatWaker; seat: LiveSeat }> {
-    record(`${P}:api`);
-    service.orderWake(wakeWire());
-    let streaming = false;
-    const link: WakeLink = {
-      streaming: () => streaming,
-      ensure: async () => {},
-      restart: () => restarts.push(t),
-      stop: () => {},
-      checkIdle: () => {},
-      generation: () => 2,
-    };
-    const w = makeWaker({}, { link: () => link });
-    if (unregistered) standin.fail("POST", "/nuvel/seats", 500);
-    await w.poll();
-    const seat = unregistered ? w.liveSeats()[0] : w.seatOf(A);
-    if (!seat) throw new Error("no seat");
-    if (unregistered) t += 60_000;
-    restarts = [];
-    streaming = true;
-    return { w, seat };
-  }
-
-  test("the cycle re-registers an unregistered seat at most once a minute and closes a seat whose session ended", async () => {
-    const { w, seat } = await streamingSeat(true);
-    const registrations = () => standin.requests("POST", "/nuvel/seats").length;
-    const before = registrations();
-    standin.fail("POST", "/nuvel/seats", 500);
-    await w.bridge();
-    expect(registrations()).toBe(before + 1);
-    t += 57_000;
-    await w.bridge();
-    expect(registrations()).toBe(before + 1);
-    t += 3_000;
-    await w.bridge();
-    expect(registrations()).toBe(before + 2);
-    expect(w.seatOf(A)).toBe(seat);
-    expect(restarts).toEqual([t]);
-
-    host.live.delete(SESSION);
-    await w.bridge();
-    await settled(w);
-    expect(logs).toContain("seat waker: 席が終わった（閉じられた）＝止める");
-    expect(w.sessions()).toEqual([]);
-    expect(standin.requests("DELETE").map((q) => q.path)).toEqual([`/nuvel/seats/${A}`]);
-    expect(standin.requests("GET")).toEqual([]);
-  });
-
-  test("pages of the current stream are pasted; a held page waits for a restart; old streams are ignored", async () => {
-    const { w, seat } = await streamingSeat();
-    const page = (id: string, body: string) => ({
-      ownerAccountId: "owner-1",
-      cursor: id,
-      messages: [
-        {
-          id,
-          senderAccountId: "owner-1",
-          body,
-          senderKind: "owner" as const,
-          senderName: null,
-          roomId: null,
-          roomName: null,
-        },
-      ],
-    });
-    const pastes = () => host.calls.filter((c) => c.startsWith("paste")).length;
-
-    await w.deliver(seat, page("7", "old stream"), 1);
-    expect(pastes()).toBe(0);
-
-    host.open(SESSION, ["Pick one\nEnter to confirm · Esc to cancel"]);
-    await w.deliver(seat, page("8", "held"), 2);
-    expect(seat.resendAt).toBe(t + 3000);
-    await w.deliver(seat, page("9", "ignored while a resend is due"), 2);
-    expect(pastes()).toBe(0);
-
-    // The cycle in stream mode only looks locally, and reopens the stream once the resend is due.
-    host.open(SESSION, [READY_SCREEN]);
-    const requests = standin.log.length;
-    await w.bridge();
-    expect(restarts).toEqual([]);
-    t += 3000;
-    await w.bridge();
-    expect(restarts).toEqual([t]);
-    expect(standin.log.length).toBe(requests);
-
-    w.clearResend(seat); // a new stream body clears it
-    await w.deliver(seat, page("8", "held"), 2);
-    expect(pastes()).toBe(1);
-    expect(seat.cursor).toBe("8");
-    expect(service.deliveredIds(A)).toEqual(["8"]);
-  });
-});
-
 describe("records and folders", () => {
   const startsIn = () => host.starts.map((s) => s.cwd);
 
@@ -735,64 +388,4 @@ describe("errors stay inside the engine, and the next step runs", () => {
     expect(logs).toEqual(["seat waker: 立ち上げ failed: boom"]);
     expect(ran).toBe(true);
   });
-});
-
-describe("seat pipes", () => {
-  const port = {
-    replay: () => "",
-    onOutput: () => ({ dispose() {} }),
-    input: () => true,
-    resize: () => true,
-    onEnd: () => ({ dispose() {} }),
-  };
-  function pipesRecord() {
-    const opened: Array<{ facts: unknown; onClose: () => void }> = [];
-    const closed: string[] = [];
-    const pipes: SeatWakerDeps["pipes"] = {
-      openSeat: (facts, _terminal, onClose) => {
-        opened.push({ facts, onClose });
-        return true;
-      },
-      closeSeat: (session) => closed.push(session),
-    };
-    return { opened, closed, pipes };
-  }
-
-  test("a ready seat gets a pipe on its terminal; the client's CLOSE closes the seat and its pipe", async () => {
-    record(`${P}:api`);
-    service.orderWake(wakeWire());
-    host.terminal = (s) => (host.live.has(s) ? port : undefined);
-    const { opened, closed, pipes } = pipesRecord();
-    const w = makeWaker({ pipes });
-    await w.poll();
-    expect(opened.map((o) => o.facts)).toEqual([
-      { session: SESSION, accountId: A, displayName: "api", cwd: "/work/api" },
-    ]);
-    opened[0]?.onClose();
-    await settled(w);
-    expect(logs).toContain("seat waker: 拡張のターミナルで閉じた＝閉じる");
-    expect(w.sessions()).toEqual([]);
-    expect(host.calls).toContain(`close ${SESSION}`);
-    expect(closed).toEqual([SESSION]);
-    expect(standin.requests("DELETE").map((q) => q.path)).toEqual([`/nuvel/seats/${A}`]);
-    // A CLOSE that comes after the seat is gone closes nothing more.
-    opened[0]?.onClose();
-    expect(logs.filter((l) => l.includes("拡張のターミナル"))).toHaveLength(1);
-  });
-
-  test("no pipe without a terminal port; a synchronous close takes the pipes with the seats", async () => {
-    record(`${P}:api`);
-    service.orderWake(wakeWire());
-    const { opened, closed, pipes } = pipesRecord();
-    const w = makeWaker({ pipes });
-    await w.poll();
-    expect(w.sessions()).toEqual([SESSION]);
-    expect(opened).toEqual([]);
-    w.closeSync([SESSION]);
-    expect(closed).toEqual([SESSION]);
-  });
-});
-
-test("the engine keeps its cycle period as INBOX_MS", () => {
-  expect(SeatWaker.INBOX_MS).toBe(3_000);
 });
