@@ -3,7 +3,18 @@
 // waker's private files (seat records, tenant configurations, its status and lock) and the shell's
 // own markers all go through `writeFileAtomicSync`; the callers decide what to do about the folder.
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
@@ -17,6 +28,52 @@ function writeWhole(fd: number, bytes: Buffer): void {
   }
 }
 
+/** The temporary file of one write: the target's name, this process and 4 random bytes. */
+export function tempPathFor(target: string): string {
+  return join(dirname(target), `${basename(target)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+}
+
+const TEMP_NAME = /^(.+)\.\d+\.[0-9a-f]{8}\.tmp$/;
+
+/** The name of the target whose write a file of this name is the temporary of; none for any other name. */
+export function tempTargetOf(name: string): string | undefined {
+  return TEMP_NAME.exec(name)?.[1];
+}
+
+/** A temporary file this much older than now belongs to a write that never finished. */
+export const STALE_TEMP_MS = 60_000;
+
+/**
+ * Removes the temporary files that writes cut short by a crash left in `folder` (of `target` alone
+ * when one is named): names of the writer's pattern, regular files only (never a link or a folder),
+ * last changed at least a minute before `now`. A folder that is a link, or that cannot be read,
+ * is left alone. Gives how many were removed.
+ */
+export function sweepStaleTemps(folder: string, now: number, target?: string): number {
+  let names: string[];
+  try {
+    if (!lstatSync(folder).isDirectory()) return 0;
+    names = readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const of = tempTargetOf(name);
+    if (of === undefined || (target !== undefined && of !== target)) continue;
+    const path = join(folder, name);
+    try {
+      const st = lstatSync(path);
+      if (!st.isFile() || now - st.mtimeMs < STALE_TEMP_MS) continue;
+      unlinkSync(path);
+      removed++;
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+  return removed;
+}
+
 /**
  * Replaces `target` with `text` through a temporary file beside it, named after the target, this
  * process and 4 random bytes, created here and now with mode 0600 (never an existing file or a link
@@ -24,7 +81,7 @@ function writeWhole(fd: number, bytes: Buffer): void {
  * file behind.
  */
 export function writeFileAtomicSync(target: string, text: string): void {
-  const temp = join(dirname(target), `${basename(target)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  const temp = tempPathFor(target);
   let fd: number | undefined;
   try {
     fd = openSync(temp, "wx", 0o600);

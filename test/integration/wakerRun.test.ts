@@ -1,7 +1,7 @@
 // `nuvel-waker run` as a separate process on real components: the stand-in as the portal, real tmux
 // on this test's own server, the fake agent behind a launcher found by the login shell, and the
 // token folder, seat records, lock, status and log files of a temporary home.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
@@ -124,8 +124,15 @@ test("after a crash the next run takes over the stale lock and closes the seat l
   const stale = await home.cli(["status"]);
   expect(stale.code).toBe(1);
   expect(stale.stdout).toContain(`nuvel-waker は動いていない（最後の記録`);
+  // A write that the crash cut short, a minute and more ago.
+  const temp = join(home.recordDir, `${seatRecordFileName(SEAT_KEY)}.4242.0a1b2c3d.tmp`);
+  writeFileSync(temp, "{", { mode: 0o600 });
+  const then = (Date.now() - 61_000) / 1000;
+  utimesSync(temp, then, then);
 
   const second = await home.start(["run", "--json"]);
+  await second.line("前の起動が書きかけで残した一時ファイルを 1 個消した");
+  expect(existsSync(temp)).toBe(false);
   const closed = await second.line("前の起動が残した席を 1 本閉じた");
   expect(JSON.parse(closed)).toMatchObject({ line: "seat waker: 前の起動が残した席を 1 本閉じた" });
   expect(home.wake.seats.has(ACCOUNT)).toBe(false);

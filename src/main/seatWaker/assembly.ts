@@ -20,6 +20,7 @@ import type { SeatHost } from "./hosts/types";
 import { binDirs } from "./lookup";
 import { applyTokenPlace, describeSide, nativeTokenPath, sameSide, type WakeSide, WakeSideSlot } from "./side";
 import { streamedWaker } from "./streamed";
+import { seatTempFolders, sweepSeatTemps } from "./temps";
 import type { SeatPipesPort, SeatWakerDeps } from "./types";
 import { LockKeeper } from "./wakerLock";
 
@@ -156,6 +157,21 @@ export function startSeatWaker(
   }, SEAT_INBOX_MS);
   tick.unref?.();
 
+  let tempsSwept = false;
+  const sweepTemps = (): void => {
+    if (tempsSwept) return;
+    tempsSwept = true;
+    const home = homeFolder();
+    if (home === undefined) return;
+    let userData: string | undefined;
+    try {
+      userData = process.platform === "win32" ? app.getPath("userData") : undefined;
+    } catch {
+      userData = undefined;
+    }
+    sweepSeatTemps(seatTempFolders(home, userData), Date.now(), log);
+  };
+
   const release = (built: BuiltWaker): void => {
     if (built.side.kind === "wsl") built.side.keep.release();
   };
@@ -192,6 +208,8 @@ export function startSeatWaker(
     async closeLeftovers(): Promise<number> {
       // The sessions are another waker's while it holds the lock.
       if (lock && !lock.ensure()) return 0;
+      // Temporary files of writes that a crash cut short, once a run.
+      sweepTemps();
       await slot.ensure();
       return (await slot.current()?.waker.closeLeftovers()) ?? 0;
     },

@@ -10,6 +10,7 @@ export { binDirs, findBin, isExecutable } from "./lookup";
 export { SeatPlacer } from "./place";
 export { readRestFiles, restDir, SeatRests } from "./rests";
 export { placeAndRests, streamedWaker } from "./streamed";
+export { seatTempFolders, sweepSeatTemps } from "./temps";
 export type * from "./types";
 export * from "./wakerLock";
 export { makeCliWs } from "./ws";

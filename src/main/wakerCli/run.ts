@@ -9,7 +9,14 @@ import { errorText } from "../../shared/errorText";
 import { SEAT_INBOX_MS, type WakeTrouble } from "../../shared/seatWake";
 import { scrubLogLine } from "../../shared/supportLog";
 import type { TokenStateWord } from "../../shared/wakerStatus";
-import { cliTokenState, killSessionsSync, type SeatWaker, takeWakerLock } from "../seatWaker/headless";
+import {
+  cliTokenState,
+  killSessionsSync,
+  type SeatWaker,
+  seatTempFolders,
+  sweepSeatTemps,
+  takeWakerLock,
+} from "../seatWaker/headless";
 import { LogFile, wakerLogPath } from "../supportLog/logFile";
 import type { CliIo } from "./commands";
 import { homeFolder, wakerRecordDir } from "./platform";
@@ -142,7 +149,8 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   watchToken();
   status.write();
 
-  // The engine logs what it closed.
+  // Temporary files of writes that a crash cut short, then the sessions; both say what went.
+  sweepSeatTemps(seatTempFolders(homeFolder(io.env)), Date.now(), log);
   await waker.closeLeftovers();
   const timers: NodeJS.Timeout[] = [];
   if (!signalled) {
