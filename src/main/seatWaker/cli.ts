@@ -8,6 +8,7 @@ import {
   noteCliTokenResponse,
   readFreshCliToken,
 } from "cli-token";
+import { parseJson } from "../../shared/parseJson";
 import type { CliTokenState } from "../../shared/seatWake";
 import type { CliMethod, CliResponse } from "./types";
 import type { StreamTokenSource } from "./ws";
@@ -22,14 +23,6 @@ export type PortalFetch = (
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
 ) => Promise<{ status: number; text(): Promise<string> }>;
-
-function jsonOf(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 /** The token source of the stream and of the portal requests. */
 export function cliTokenSource(base: string): StreamTokenSource {
@@ -57,7 +50,7 @@ export function makeCliFetch(
     const init: Parameters<PortalFetch>[1] = { method, headers, signal: AbortSignal.timeout(limitMs) };
     if (body !== undefined) init.body = JSON.stringify(body);
     const r = await fetchImpl(base + path, init);
-    return { status: r.status, body: jsonOf(await r.text()) };
+    return { status: r.status, body: parseJson(await r.text()) };
   };
   return async (method, path, body) => {
     const token = await source.read();

@@ -1,7 +1,6 @@
 // Seat pipes: for every pseudo-console seat a local named pipe on which one editor terminal at a
 // time watches and types into the seat, and a private info file that tells the editor the pipe's
 // name and the token it must present. The client's CLOSE closes the seat for good.
-import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import { homedir } from "node:os";
@@ -28,6 +27,7 @@ import {
 } from "../../shared/seatWake";
 import { writePrivate } from "./fs";
 import type { SeatTerminal, Subscription } from "./hosts/conpty/types";
+import { randomHex } from "./lookup";
 
 /** One accepted connection as the pipes serve it. */
 export interface PipeConnection {
@@ -252,7 +252,7 @@ export function windowsPipes(log: (line: string) => void, home?: string): SeatPi
     listen: (name, onConnection) => listenPipe(name, onConnection, log),
     writeInfo: (file, content) => writePipeInfo(file, content, folder),
     removeInfo: (file) => removePipeInfo(file, folder),
-    randomHex: (n) => randomBytes(n).toString("hex"),
+    randomHex,
     pid: process.pid,
     setTimer: (ms, callback) => {
       const t = setTimeout(callback, ms);

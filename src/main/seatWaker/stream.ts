@@ -270,12 +270,7 @@ export class StreamLink {
     this.#nextCtl = ctl;
     // From here on the old connection's events no longer reach the engine.
     this.#gen++;
-    let open: StreamOpen | undefined;
-    try {
-      open = await this.#deps.cliWs(WS_PATH, await this.#deps.body(), ctl.signal);
-    } catch {
-      open = undefined;
-    }
+    const open = await this.#open(ctl);
     const taken = open?.status === 200 ? await this.#firstEventThen(open.events) : undefined;
     this.#nextCtl = undefined;
     if (this.#stopped) {

@@ -9,6 +9,7 @@ import { closeSync, fstatSync, linkSync, lstatSync, openSync, readFileSync, rena
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { errorText } from "../../shared/errorText";
+import { parseJson } from "../../shared/parseJson";
 import { writePrivate } from "./fs";
 
 export const WAKER_LOCK_FILE = "nuvel-waker.lock";
@@ -86,12 +87,7 @@ function holderRuns(h: LockHolder, deps: LockDeps): boolean {
 
 /** The holder named by a lock file's text, or none for a text that is not one. */
 export function parseLockHolder(text: string): (LockHolder & { nonce: string }) | undefined {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const doc = parseJson(text);
   if (typeof doc !== "object" || doc === null) return undefined;
   const d = doc as Record<string, unknown>;
   const { pid, host, boot, kind, token_folder, started_at, nonce } = d;

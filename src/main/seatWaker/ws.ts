@@ -2,6 +2,7 @@
 // (opened, refused, failed) and a sequence of the server's messages, with one retry after a 401.
 import type { ClientRequest, IncomingMessage } from "node:http";
 import WebSocket from "ws";
+import { parseJson } from "../../shared/parseJson";
 import {
   PING_ITEM,
   REJECT_BODY_MAX,
@@ -238,14 +239,6 @@ export function openOnce(
   });
 }
 
-function jsonOf(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The stream opener on the portal API base: a fresh token, one opening, and one retry after a 401. */
 export function makeCliWs(base: string, source: StreamTokenSource, handshakeMs: number = WS_HANDSHAKE_MS): CliWs {
   return async (path, body, signal) => {
@@ -257,7 +250,7 @@ export function makeCliWs(base: string, source: StreamTokenSource, handshakeMs: 
     if (first.status !== 401) return { status: first.status, events: first.events };
     const again = await source.read();
     if (again === undefined || again === token) {
-      source.note(token, 401, jsonOf(first.body));
+      source.note(token, 401, parseJson(first.body));
       return { status: 401, events: noItems() };
     }
     const second = await openOnce(url, again, text, signal, handshakeMs);

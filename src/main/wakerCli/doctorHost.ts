@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { failureText } from "../../shared/failure";
 import { isRecord } from "../../shared/isRecord";
+import { parseJson } from "../../shared/parseJson";
 import {
   LIST_SESSIONS_ARGS,
   launcherNames,
@@ -104,13 +105,8 @@ function recordSlots(d: DoctorHostDeps): number[] {
       continue;
     }
     // The record is read against the seat key it names itself.
-    let key: unknown;
-    try {
-      const doc: unknown = JSON.parse(text);
-      key = isRecord(doc) ? doc.seat_key : undefined;
-    } catch {
-      key = undefined;
-    }
+    const doc = parseJson(text);
+    const key = isRecord(doc) ? doc.seat_key : undefined;
     const rec = typeof key === "string" ? parseSeatRecord(text, key, d.platform) : undefined;
     if (rec) slots.add(rec.slot);
   }

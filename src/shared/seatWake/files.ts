@@ -1,6 +1,7 @@
 // Formats of the seat waker's files: seat records, tenant configurations, the
 // tmux session list of leftover seats and the Windows seats file.
 import { createHash } from "node:crypto";
+import { parseJson } from "../parseJson";
 import type { SeatEngine } from "./launch";
 import type { SeatAdd } from "./protocol";
 import {
@@ -47,14 +48,6 @@ export interface WinSeatEntry {
   accountId: string | null;
   pid: number;
   startedAt: number;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 /** The record file of a seat key: 16 hex digits of its SHA-256. */

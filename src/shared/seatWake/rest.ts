@@ -1,6 +1,7 @@
 // Rest files: an agent's hook writes one when the agent has to stop for a while (a usage limit, an
 // expired login, billing trouble, an overloaded service). These rules read them, pick a seat's
 // current rest, say how long it holds pastes, and decide which notice the service gets.
+import { parseJson } from "../parseJson";
 import { seatPath } from "./protocol";
 import { baseSeatKey, codePoints, isRecord, SEAT_KEY_MAX } from "./values";
 
@@ -66,12 +67,7 @@ function isRestCode(value: unknown): value is RestCode {
 
 export function parseRestFile(text: string): RestFile | undefined {
   if (text.length > REST_FILE_MAX_BYTES) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const value = parseJson(text);
   if (!isRecord(value) || value.v !== 1) return undefined;
   const sid = textOf(value.sid, SID_MAX);
   const seatKey = textOf(value.seat_key, SEAT_KEY_MAX);

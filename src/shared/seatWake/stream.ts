@@ -1,5 +1,6 @@
 // The wake event stream's messages: the body the client opens with, the server's messages read into
 // events, the close-code rule and the retry delay.
+import { parseJson } from "../parseJson";
 import { PORTAL_PATHS } from "../service";
 import {
   type InboxPage,
@@ -98,14 +99,6 @@ export function wsOpenMessage(body: StreamBody): string {
 /** The stream's address: the base with "http" turned into "ws", without trailing "/", then the path. */
 export function wsUrl(base: string, path: string): string {
   return base.replace(/^http/i, "ws").replace(/\/+$/, "") + path;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 /** A raw message as an item, or none when it is too long, not a JSON object, or a JSON ping. */
