@@ -161,19 +161,26 @@ test.each([
 
 test("a manager that cannot be reached leaves the file and prints the commands to run by hand", async () => {
   const out: string[] = [];
-  const code = await installService({
-    platform: "linux",
+  const deps = {
+    platform: "linux" as const,
     home: dir,
     env: {},
     uid: 0,
     command: ["/bin/node", "/x.cjs", "run"],
     run: async () => ({ ok: false, stdout: "", stderr: "Failed to connect to bus" }),
-    out: (l) => out.push(l),
+    out: (l: string) => out.push(l),
     noEnable: false,
-  });
-  expect(code).toBe(1);
-  expect(existsSync(join(dir, ".config", "systemd", "user", "nuvel-waker.service"))).toBe(true);
+  };
+  const unit = join(dir, ".config", "systemd", "user", "nuvel-waker.service");
+  expect(await installService(deps)).toBe(1);
+  expect(existsSync(unit)).toBe(true);
   expect(out.at(-1)).toContain(
     "手で: systemctl --user daemon-reload && systemctl --user enable --now nuvel-waker.service",
   );
+  // Taking it out: the unit may still run, so its file stays until the manager has let it go.
+  expect(await uninstallService(deps)).toBe(1);
+  expect(existsSync(unit)).toBe(true);
+  expect(out.at(-1)).toContain("手で: systemctl --user disable --now nuvel-waker.service");
+  expect(await uninstallService({ ...deps, noEnable: true })).toBe(0);
+  expect(existsSync(unit)).toBe(false);
 });

@@ -114,8 +114,15 @@ export async function uninstallService(d: ServiceDeps): Promise<number> {
     return 0;
   }
   if (!d.noEnable) {
+    // launchctl's bootout fails for an agent that was never loaded (an install with --no-enable): go on.
     if (d.platform === "darwin") await step(d, "launchctl", ["bootout", `gui/${d.uid ?? 0}/${LAUNCHD_LABEL}`]);
-    else await step(d, "systemctl", ["--user", "disable", "--now", SYSTEMD_UNIT_NAME]);
+    else if (!(await step(d, "systemctl", ["--user", "disable", "--now", SYSTEMD_UNIT_NAME]))) {
+      // The unit may still run: keep its file, so that it can be stopped and disabled by name.
+      d.out(
+        `サービス管理に頼めなかったので ${path} は残した。手で: systemctl --user disable --now ${SYSTEMD_UNIT_NAME} && nuvel-waker uninstall-service --no-enable`,
+      );
+      return 1;
+    }
   }
   rmSync(path, { force: true });
   d.out(`消した: ${path}`);
