@@ -19,7 +19,7 @@ import { mkdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /** One write may store fewer bytes than it was given (a full disk, a network share): write the rest. */
-function writeWhole(fd: number, bytes: Buffer): void {
+export function writeWhole(fd: number, bytes: Buffer): void {
   let done = 0;
   while (done < bytes.length) {
     const n = writeSync(fd, bytes, done, bytes.length - done);

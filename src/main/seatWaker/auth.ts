@@ -30,7 +30,17 @@ export class TokenTroubleWatch implements WakeAuth {
 
   /** Reads only the stored token; sends nothing. */
   check(): void {
-    const step = this.#watch.check(this.#tokenState());
+    this.#checkWith(this.#tokenState());
+  }
+
+  onLink(answer: LinkAuthAnswer): void {
+    const token = this.#tokenState();
+    this.#watch.onLink(answer, token?.fp);
+    this.#checkWith(token);
+  }
+
+  #checkWith(token: CliTokenState | undefined): void {
+    const step = this.#watch.check(token);
     // A new token refused the same way between two checks is still told, though the trouble stayed.
     if (!step.changed && !step.notify) return;
     if (step.recovered) this.#deps.onRecovered();
@@ -38,10 +48,5 @@ export class TokenTroubleWatch implements WakeAuth {
     const said = trouble === undefined ? "直った＝すぐ線を張る" : `${trouble}${step.notify ? "＝知らせる" : ""}`;
     this.#deps.log(`seat waker: 機体の札 ${said}`);
     this.#deps.onAuthTrouble(trouble, step.notify);
-  }
-
-  onLink(answer: LinkAuthAnswer): void {
-    this.#watch.onLink(answer, this.#tokenState()?.fp);
-    this.check();
   }
 }

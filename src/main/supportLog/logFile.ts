@@ -12,12 +12,12 @@ import {
   openSync,
   renameSync,
   rmSync,
-  writeSync,
 } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 import { errorText } from "../../shared/errorText";
 import { LOG_FILE_KEEP, LOG_FILE_MAX_BYTES, logFileRecord } from "../../shared/supportLog";
+import { writeWhole } from "../privateFile";
 
 export interface LogFileOptions {
   /** The file's path; its folder is made private when it is missing. */
@@ -71,8 +71,7 @@ export class LogFile {
     const fd = this.#fd;
     if (fd === undefined) return;
     try {
-      let done = 0;
-      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+      writeWhole(fd, bytes);
       this.#size += bytes.length;
     } catch {
       // A full disk loses this line of the file only; the process's own log still has it.

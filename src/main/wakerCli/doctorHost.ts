@@ -117,6 +117,7 @@ export async function launcherChecks(d: DoctorHostDeps): Promise<CheckResult[]> 
   const slots = recordSlots(d);
   if (slots.length === 0) return [pass("launchers", "起動子", "席の記録がまだない（起こされたときに引く）")];
   const out: CheckResult[] = [];
+  const dirs = d.binDirs();
   for (const slot of slots) {
     const names = launcherNames(slot);
     const title = `スロット ${slot} の起動子`;
@@ -127,7 +128,7 @@ export async function launcherChecks(d: DoctorHostDeps): Promise<CheckResult[]> 
         found = `${viaShell}（ログインシェルで）`;
         break;
       }
-      const dir = d.binDirs().find((dir) => d.isExecutable(`${dir}/${name}`));
+      const dir = dirs.find((dir) => d.isExecutable(`${dir}/${name}`));
       if (dir) {
         found = `${dir}/${name}（予備の場所で）`;
         break;
