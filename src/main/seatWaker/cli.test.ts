@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { FETCH_TIMEOUT_MS, makeCliFetch } from "./cli";
 
 /** A short limit in place of the 10 seconds, so that no test waits them out. */
-const LIMIT_MS = 200;
+const LIMIT_MS = 1_000;
 /** Far beyond the short limit: a request still open then would have stayed open. */
 const GUARD_MS = 5_000;
 

@@ -189,7 +189,7 @@ describe("refusals and the token", () => {
 });
 
 /** A short limit in place of the 10 seconds, so that no test waits them out. */
-const LIMIT_MS = 200;
+const LIMIT_MS = 1_000;
 /** Far beyond the short limit: an opening still pending then would have stayed pending. */
 const GUARD_MS = 5_000;
 

@@ -4,6 +4,7 @@
 import { collectContextText, readEnvPath } from "open-place";
 import { PORTAL_PATHS } from "../service";
 import { isAbsoluteCwd, lastNameOfCwd } from "./files";
+import { payloadOf } from "./protocol";
 import { CONTROL_CHAR, DISPLAY_NAME_MAX, isRecord, type WakePlatform } from "./values";
 
 export { CONTEXT_DEPTH_MAX, collectContextText, PATH_TOKEN, readEnvPath } from "open-place";
@@ -125,9 +126,8 @@ export function noPlaceBody(accountId: string, placeKey: string): { account_id: 
 /** The new key and name from a re-key answer; the key must be the placement's, ending in the new folder. */
 export function parseRekey(status: number, body: unknown, placementId: string, folder: string): RekeyAnswer {
   if (status === 409) return "conflict";
-  if (status !== 200 || !isRecord(body)) return "failed";
-  const payload = isRecord(body.data) ? body.data : body;
-  if (payload.seat_key !== `${placementId}:${folder}`) return "failed";
+  const payload = status === 200 ? payloadOf(body) : undefined;
+  if (payload?.seat_key !== `${placementId}:${folder}`) return "failed";
   const name = typeof payload.display_name === "string" ? payload.display_name.trim() : "";
   if (name === "" || name.length > REKEY_DISPLAY_NAME_MAX || CONTROL_CHAR.test(name)) return "failed";
   return { seatKey: payload.seat_key, displayName: name };

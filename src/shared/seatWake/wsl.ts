@@ -1,13 +1,16 @@
 // Rules of the WSL side: reading what "wsl.exe" and "reg.exe" print, names and paths between
 // Windows and a distribution, and the shell scripts run inside the distribution. Every script gets
 // its values as positional arguments, never spliced into its text.
+import { SEAT_RECORD_DIR } from "./files";
 import { isSafeBinName } from "./launch";
+import { REST_DIR_REL } from "./rest";
 
 export const WSL_UNC_HOSTS: readonly string[] = ["wsl.localhost", "wsl$"];
 export const WSL_ONDRAK_REL = ".ondrak";
 export const WSL_TOKEN_REL = ".ondrak/portal-token.enc";
-export const WSL_SEAT_RECORD_REL = ".ferrowin/nuvel-seats";
-export const WSL_REST_REL = ".ferrowin/nuvel-rest";
+// Inside the distribution, seat records and rest files sit where they do in a native home.
+export const WSL_SEAT_RECORD_REL = SEAT_RECORD_DIR;
+export const WSL_REST_REL = REST_DIR_REL;
 export const WSL_KEEP_CHANNEL = "nuvel-keep";
 export const REG_LXSS = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Lxss";
 /** The write script's exit code for an exclusive write onto an existing file. */
