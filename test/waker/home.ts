@@ -7,9 +7,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createPublicKey, generateKeyPairSync } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { afterAll } from "vitest";
 import { AgentKit } from "../agent";
 import { issueDeviceToken, registerDevice } from "../standin/portalToken";
 import { type PortalWake, portalWake } from "../standin/portalWake";
@@ -17,6 +18,13 @@ import { type Standin, startStandin } from "../standin/server";
 import { v1Encode } from "../tokenFolder/codec";
 
 let bundled: Promise<string> | undefined;
+
+// The bundle's folder goes after the last test of the file that made it.
+afterAll(async () => {
+  const made = bundled;
+  bundled = undefined;
+  if (made) rmSync(dirname(await made), { recursive: true, force: true });
+});
 
 /** The waker's program, bundled once per test file as `npm run build` bundles it. */
 export function wakerScript(): Promise<string> {
