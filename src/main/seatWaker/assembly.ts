@@ -2,7 +2,6 @@
 // with the real platform services, the three-second seat tick, the device id answer for the app's
 // pages, and the handle the shell polls and quits through.
 import { existsSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { ondrakDir, portalBase } from "cli-token";
 import { app, ipcMain } from "electron";
@@ -14,6 +13,7 @@ import { senderFrameUrl } from "../ipcFrame";
 import { hasCliToken } from "./cli";
 import type { SeatWaker } from "./engine";
 import { seatRecordDir } from "./fs";
+import { homeFolder } from "./home";
 import { homeFileDeps, portalDeps } from "./homeDeps";
 import { killSessionsSync, setBundledTmux } from "./hosts/tmux";
 import type { SeatHost } from "./hosts/types";
@@ -52,14 +52,6 @@ export interface PlatformServices {
 
 function wakePlatformOf(platform: NodeJS.Platform): WakePlatform {
   return platform === "darwin" || platform === "win32" ? platform : "linux";
-}
-
-function homeFolder(): string | undefined {
-  try {
-    return homedir() || undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The engine for one side, with the real services of this computer. */

@@ -11,7 +11,7 @@ import {
 import { parseJson } from "../../shared/parseJson";
 import type { CliTokenState } from "../../shared/seatWake";
 import type { CliMethod, CliResponse } from "./types";
-import type { StreamTokenSource } from "./ws";
+import { type StreamTokenSource, withFreshToken } from "./ws";
 
 /** Every portal request is cut off after this long. */
 export const FETCH_TIMEOUT_MS = 10_000;
@@ -52,16 +52,12 @@ export function makeCliFetch(
     const r = await fetchImpl(base + path, init);
     return { status: r.status, body: parseJson(await r.text()) };
   };
-  return async (method, path, body) => {
-    const token = await source.read();
-    if (token === undefined) return undefined;
-    const first = await send(token, method, path, body);
-    if (first.status !== 401) return first;
-    const again = await source.read();
-    if (again !== undefined && again !== token) return send(again, method, path, body);
-    source.note(token, first.status, first.body);
-    return first;
-  };
+  return (method, path, body) =>
+    withFreshToken(
+      source,
+      (token) => send(token, method, path, body),
+      (refused) => refused.body,
+    );
 }
 
 /** The stored token's fingerprint and the rejection mark in force for it; none without a token. */

@@ -2,8 +2,8 @@
 // usual folders; and random hex for names that must not be guessed.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { homedir } from "node:os";
 import { isSafeBinName, loginShellLookup, pickLoginShellResult, pickWhereResult } from "../../shared/seatWake";
+import { homeFolder } from "./home";
 import { bundledTmux, bundledTmuxLinkDir, isExecutableFile, tmuxBin, userBinDirs } from "./hosts/tmux";
 
 /** Limit of one program lookup. */
@@ -39,14 +39,6 @@ export async function findBin(
   if (!lookup) return undefined;
   const out = await run(lookup.file, lookup.args);
   return out === undefined ? undefined : pickLoginShellResult(out);
-}
-
-function homeFolder(): string | undefined {
-  try {
-    return homedir() || undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The folders to try for a program: the usual ones, nvm's, and the resource tmux link's. */

@@ -284,7 +284,11 @@ export class LockKeeper {
   ensure(): boolean {
     if (this.#lock?.stillHeld()) return true;
     this.#lock = undefined;
-    const out = takeWakerLock(this.#folder, { kind: "app", tokenFolder: this.#tokenFolder() }, this.#deps);
+    // While another waker runs, it is only looked at: no lock is written to be refused on every poll.
+    const running = runningWaker(this.#folder, this.#deps);
+    const out: LockOutcome = running
+      ? { taken: false, holder: running }
+      : takeWakerLock(this.#folder, { kind: "app", tokenFolder: this.#tokenFolder() }, this.#deps);
     if (out.taken) {
       if (this.#refusedBy !== undefined) this.#log("seat waker: ほかの waker が止まったので、この端末の席を起こす");
       this.#refusedBy = undefined;

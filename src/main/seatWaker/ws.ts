@@ -39,6 +39,25 @@ export interface StreamTokenSource {
 
 export type CliWs = (path: string, body: StreamBody, signal: AbortSignal) => Promise<StreamOpen | undefined>;
 
+/**
+ * Sends once with a fresh token (none when no token is usable). After a 401 it sends once more when
+ * another token was stored meanwhile; otherwise the 401 and its body are noted against the token.
+ */
+export async function withFreshToken<R extends { status: number }>(
+  source: StreamTokenSource,
+  send: (token: string) => Promise<R>,
+  bodyOf: (refused: R) => unknown,
+): Promise<R | undefined> {
+  const token = await source.read();
+  if (token === undefined) return undefined;
+  const first = await send(token);
+  if (first.status !== 401) return first;
+  const again = await source.read();
+  if (again !== undefined && again !== token) return send(again);
+  source.note(token, first.status, bodyOf(first));
+  return first;
+}
+
 /** A queue of items read by one reader; stopping the reader runs `onStop` once. */
 class ItemQueue implements StreamItems {
   #items: StreamMessage[] = [];
@@ -242,18 +261,14 @@ export function openOnce(
 /** The stream opener on the portal API base: a fresh token, one opening, and one retry after a 401. */
 export function makeCliWs(base: string, source: StreamTokenSource, handshakeMs: number = WS_HANDSHAKE_MS): CliWs {
   return async (path, body, signal) => {
-    const token = await source.read();
-    if (token === undefined) return undefined;
     const url = wsUrl(base, path);
     const text = wsOpenMessage(body);
-    const first = await openOnce(url, token, text, signal, handshakeMs);
-    if (first.status !== 401) return { status: first.status, events: first.events };
-    const again = await source.read();
-    if (again === undefined || again === token) {
-      source.note(token, 401, parseJson(first.body));
-      return { status: 401, events: noItems() };
-    }
-    const second = await openOnce(url, again, text, signal, handshakeMs);
-    return { status: second.status, events: second.events };
+    const answer = await withFreshToken(
+      source,
+      (token) => openOnce(url, token, text, signal, handshakeMs),
+      (refused) => parseJson(refused.body),
+    );
+    // A refused opening's items are already an empty, ended sequence.
+    return answer && { status: answer.status, events: answer.events };
   };
 }

@@ -2,9 +2,9 @@
 // application carries in its resources (through its link in the home folder). The path found is
 // remembered, and checked again on every use.
 import { accessSync, constants, readdirSync, statSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { unixBinDirs } from "../../../../shared/seatWake";
+import { homeFolder } from "../../home";
 import { bundledTmuxLinkDir, linkBundledTmux } from "./bundled";
 
 /** Whether the file system grants execute permission on this regular file. */
@@ -14,15 +14,6 @@ export function isExecutableFile(path: string): boolean {
     return statSync(path).isFile();
   } catch {
     return false;
-  }
-}
-
-function homeFolder(): string | undefined {
-  try {
-    const h = homedir();
-    return h || undefined;
-  } catch {
-    return undefined;
   }
 }
 

@@ -1,0 +1,11 @@
+// This computer's home folder, as the native seat side, its program lookup and its tmux see it.
+import { homedir } from "node:os";
+
+/** The home folder, or none where the platform cannot tell it. */
+export function homeFolder(): string | undefined {
+  try {
+    return homedir() || undefined;
+  } catch {
+    return undefined;
+  }
+}
