@@ -32,7 +32,7 @@ export function userBinDirs(home: string | undefined): string[] {
 let tmuxFound: string | undefined;
 
 /** Forgets the remembered tmux path (the resource tmux changed). */
-export function forgetTmuxBin(): void {
+function forgetTmuxBin(): void {
   tmuxFound = undefined;
 }
 
