@@ -1,6 +1,9 @@
 // Helpers for the shell's tests: the double's test side of what the product holds as Electron types.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { BrowserWindow as ElectronWindow } from "electron";
-import { vi } from "vitest";
+import { onTestFinished, vi } from "vitest";
 import { disarmExitSignals } from "../src/main/quitSequence";
 import { resetShellState } from "../src/main/shellState";
 import type { SeatCloseOutcome, SeatWakerHandle } from "../src/shared/shellTypes";
@@ -26,6 +29,32 @@ export function flush(): Promise<void> {
  */
 export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
   return vi.waitFor(check, { timeout: 10_000, interval: 20 });
+}
+
+/**
+ * A home of this test alone for a seat waker that a start-up of the shell runs for real (macOS and
+ * Windows): HOME and the tmux folder point into it, so its lock, token folder and tmux server are
+ * never the user's. It goes when the test ends; a tmux command the waker started may still be on
+ * its way and make its socket folder there while the removal runs (ENOTEMPTY), so the removal is
+ * tried again until that has passed.
+ */
+export function wakerHomeForTest(prefix: string): string {
+  const home = mkdtempSync(join(tmpdir(), prefix));
+  vi.stubEnv("HOME", home);
+  vi.stubEnv("TMUX_TMPDIR", home);
+  onTestFinished(async () => {
+    const end = Date.now() + 15_000;
+    for (;;) {
+      try {
+        rmSync(home, { recursive: true, force: true });
+        return;
+      } catch (err) {
+        if (Date.now() > end) throw err;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  });
+  return home;
 }
 
 /** Forgets what a start-up of the shell left behind in this process. */

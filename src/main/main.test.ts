@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { app } from "../../test/electron/app";
 import { BrowserWindow } from "../../test/electron/browserWindow";
 import { double } from "../../test/electron/index";
-import { asDouble, flush, forgetShell, TestWaker } from "../../test/shellSupport";
+import { asDouble, flush, forgetShell, TestWaker, wakerHomeForTest } from "../../test/shellSupport";
 import { APP_ORIGIN, START_URL } from "../shared/urls";
 import { APP_ID, main, shellState, startupSteps } from "./main";
 import { onExitSignal } from "./quitSequence";
@@ -24,23 +21,6 @@ async function start(): Promise<void> {
 }
 
 const mainWindow = () => asDouble(shellState.mainWindow);
-
-/**
- * Removes a home the seat waker started in. A tmux command it started may still be on its way and
- * make its socket folder there while the removal runs (ENOTEMPTY): try again until it has passed.
- */
-async function removeOnceQuiet(home: string): Promise<void> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    try {
-      rmSync(home, { recursive: true, force: true });
-      return;
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-}
 
 describe("start-up", () => {
   test("runs its steps once, in order, and only the early ones before the platform is ready", async () => {
@@ -118,10 +98,7 @@ describe("start-up", () => {
     "starts on %s, naming itself to Windows only there",
     async (platform) => {
       // The seat waker starts for real: its home, lock and tmux server are this test's own.
-      const home = mkdtempSync(join(tmpdir(), "nuvel-main-"));
-      onTestFinished(() => removeOnceQuiet(home));
-      vi.stubEnv("HOME", home);
-      vi.stubEnv("TMUX_TMPDIR", home);
+      wakerHomeForTest("nuvel-main-");
       double.setPlatform(platform);
       main();
       expect(double.eventsOf("app.setAppUserModelId")).toEqual(platform === "win32" ? [APP_ID] : []);

@@ -14,7 +14,7 @@ import { APP_ORIGIN, roomUrl, START_URL } from "../../src/shared/urls";
 import { BrowserWindow, type BrowserWindow as DoubleWindow } from "../electron/browserWindow";
 import { double } from "../electron/index";
 import { type ShareFixture, shareFixture } from "../shareFixture";
-import { asDouble, eventually, forgetShell } from "../shellSupport";
+import { asDouble, eventually, forgetShell, wakerHomeForTest } from "../shellSupport";
 import { SESSION_COOKIE, type Standin, startStandin } from "../standin/server";
 import { addRooms, shareArea } from "../standin/shareRoutes";
 
@@ -105,6 +105,7 @@ afterEach(async () => {
 });
 
 test("a share link that macOS hands over before the platform is ready opens the picker after start-up", async () => {
+  wakerHomeForTest("nuvel-share-home-");
   const id = share();
   main();
   expect(double.fireOpenUrl(`com.selvar.nuvel.desktop://share?id=${id}`)).toBe(true);
