@@ -6,8 +6,7 @@ import { app } from "electron";
 import { errorText } from "../../shared/errorText";
 import { doctorText } from "../../shared/wakerDoctor";
 import { onShellReset } from "../shellState";
-import { doctorDeps } from "../wakerCli/commands";
-import { runDoctor } from "../wakerCli/doctor";
+import { doctorDeps, runDoctor } from "../wakerCli/doctor";
 import { LogFile } from "./logFile";
 
 export const APP_LOG_FILE = "nuvel.log";

@@ -1,18 +1,9 @@
 // The commands of `nuvel-waker` that look and set up: doctor, status, install-service and
 // uninstall-service. Each prints its report and gives the exit code.
-import { portalBase } from "cli-token";
 import { doctorExitCode, doctorJson, doctorText } from "../../shared/wakerDoctor";
 import { statusExitCode, statusText } from "../../shared/wakerStatus";
-import {
-  binDirs,
-  findBin,
-  isExecutableFile,
-  makeCliFetch,
-  runningWaker,
-  runTmux,
-  tmuxBin,
-} from "../seatWaker/headless";
-import { type DoctorDeps, runDoctor } from "./doctor";
+import { runningWaker } from "../seatWaker/headless";
+import { doctorDeps, runDoctor } from "./doctor";
 import { homeFolder, runProgram, wakerRecordDir } from "./platform";
 import { installService, uninstallService } from "./service";
 import { readStatus } from "./statusKeeper";
@@ -23,29 +14,6 @@ export interface CliIo {
   appVersion: string;
   /** The command that runs this program again: node, its script. */
   self: string[];
-}
-
-/** The doctor's checks on this computer's services. */
-export function doctorDeps(env: NodeJS.ProcessEnv, appVersion: string): DoctorDeps {
-  const home = homeFolder(env);
-  const recordDir = wakerRecordDir(env);
-  const base = portalBase(undefined, env);
-  return {
-    platform: process.platform,
-    appVersion,
-    recordDir,
-    tmuxPath: tmuxBin,
-    run: runProgram,
-    tmux: (args) => runTmux(args),
-    findBin: (name) => findBin(name, process.platform, env.SHELL),
-    binDirs: () => binDirs(home),
-    isExecutable: isExecutableFile,
-    cliFetch: makeCliFetch(base),
-    portalBase: base,
-    runningWaker: () => runningWaker(recordDir),
-    now: Date.now,
-    uid: typeof process.getuid === "function" ? process.getuid() : undefined,
-  };
 }
 
 export async function doctorCommand(io: CliIo, json: boolean): Promise<number> {

@@ -1,8 +1,19 @@
 // `nuvel-waker doctor`: every check in one report. The token checks come first; the portal is asked
 // only with a usable token, and the leftovers are looked for only where tmux was found.
+import { portalBase } from "cli-token";
 import type { CheckResult } from "../../shared/wakerDoctor";
+import {
+  binDirs,
+  findBin,
+  isExecutableFile,
+  makeCliFetch,
+  runningWaker,
+  runTmux,
+  tmuxBin,
+} from "../seatWaker/headless";
 import { type DoctorHostDeps, launcherChecks, leftoverCheck, portalCheck, tmuxCheck } from "./doctorHost";
 import { tokenChecks } from "./doctorToken";
+import { homeFolder, runProgram, wakerRecordDir } from "./platform";
 
 export interface DoctorDeps extends DoctorHostDeps {
   now(): number;
@@ -20,4 +31,27 @@ export async function runDoctor(d: DoctorDeps): Promise<CheckResult[]> {
   const portal = await portalCheck(d, token.usable);
   const leftovers = await leftoverCheck(d, tmux.state === "pass");
   return [...token.results, tmux, ...launchers, portal, leftovers];
+}
+
+/** The doctor's checks on this computer's services. */
+export function doctorDeps(env: NodeJS.ProcessEnv, appVersion: string): DoctorDeps {
+  const home = homeFolder(env);
+  const recordDir = wakerRecordDir(env);
+  const base = portalBase(undefined, env);
+  return {
+    platform: process.platform,
+    appVersion,
+    recordDir,
+    tmuxPath: tmuxBin,
+    run: runProgram,
+    tmux: (args) => runTmux(args),
+    findBin: (name) => findBin(name, process.platform, env.SHELL),
+    binDirs: () => binDirs(home),
+    isExecutable: isExecutableFile,
+    cliFetch: makeCliFetch(base),
+    portalBase: base,
+    runningWaker: () => runningWaker(recordDir),
+    now: Date.now,
+    uid: typeof process.getuid === "function" ? process.getuid() : undefined,
+  };
 }
