@@ -53,8 +53,10 @@ test.each([
 test("real tmux starts the seat in a folder whose name looks like a format or ends in ';'", () => {
   const root = realpathSync(mkdtempSync(join(tmpdir(), "nuvel-tmuxdir-")));
   const socket = `nuvel-tmuxdir-${randomBytes(4).toString("hex")}`;
+  // Its socket lives in the test's folder, so it goes with the folder.
+  const env = { ...process.env, TMUX_TMPDIR: root };
   const tmux = (args: string[]) =>
-    execFileSync("tmux", ["-L", socket, "-f", "/dev/null", ...args], { encoding: "utf8" });
+    execFileSync("tmux", ["-L", socket, "-f", "/dev/null", ...args], { encoding: "utf8", env });
   try {
     ["#(echo x)", "#{session_name}", "a;", "b\\;", "c##"].forEach((name, i) => {
       const dir = join(root, name);
