@@ -50,6 +50,8 @@ beforeAll(async () => {
   const executablePath = execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
   browser = await chromium.launch({
     executablePath,
+    // Chromium keeps its crash reports and settings under the home: this test's folder, not the user's.
+    env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: join(dir, "config"), XDG_CACHE_HOME: join(dir, "cache") },
     args: [
       "--headless",
       "--disable-gpu",
