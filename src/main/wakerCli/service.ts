@@ -2,8 +2,8 @@
 // (Linux) or the launchd agent (macOS), then ask the service manager to take it up or let it go.
 // Everything written and run is printed; a manager that cannot be reached leaves the file written
 // and prints the commands to run by hand.
-import { mkdirSync, rmSync, statSync } from "node:fs";
-import { dirname, isAbsolute, join } from "node:path";
+import { rmSync, statSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
 import { errorText } from "../../shared/errorText";
 import {
   LAUNCHD_LABEL,
@@ -67,7 +67,6 @@ export async function installService(d: ServiceDeps): Promise<number> {
   }
   const path = serviceFilePath(d.platform, d.home, d.env);
   try {
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     await writePrivateFileAtomic(path, text);
   } catch (err) {
     d.out(`${path} に書けない: ${errorText(err)}`);
