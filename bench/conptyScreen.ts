@@ -22,7 +22,7 @@ import {
   SCREEN_READ_LINES,
   SCROLLBACK,
 } from "../src/shared/seatWake";
-import { type Figure, figureOf, header, report } from "./_report";
+import { figureOf, header, measureAsync, report } from "./_report";
 
 const { Terminal } = xtermHeadless;
 const TOTAL = 300_000;
@@ -70,17 +70,6 @@ async function bareFeed(pieces: readonly string[]): Promise<InstanceType<typeof 
   for (const p of pieces) term.write(p);
   await new Promise<void>((r) => term.write("", r));
   return term;
-}
-
-async function timed(fn: () => Promise<unknown>, runs: number): Promise<Figure> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  return figureOf(times);
 }
 
 /** Copies of the pieces that share no memory with them, as a pty's own chunks would be. */
@@ -154,8 +143,8 @@ async function main(): Promise<void> {
   );
   report("RSS growth per bare terminal (floor, 10 terminals)", bareMem, "MB");
 
-  const seat = await timed(async () => (await seatFeed(pieces)).screen.dispose(), 9);
-  const bare = await timed(async () => (await bareFeed(pieces)).dispose(), 9);
+  const seat = await measureAsync(async () => (await seatFeed(pieces)).screen.dispose(), 9);
+  const bare = await measureAsync(async () => (await bareFeed(pieces)).dispose(), 9);
   report("feed 300k chars + read 50 lines (seat screen)", seat, "ms", seat.median / bare.median, "bare terminal");
   report("feed 300k chars (bare @xterm/headless, floor)", bare, "ms");
 }

@@ -1,35 +1,15 @@
 // `npm run headless:standin` as a test: the bundled application under plain Node with the double,
 // aimed at the stand-in, wakes a seat of the fake agent in real tmux, pastes the owner's message and
 // leaves no seat session behind on SIGTERM.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "esbuild";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, expect, test } from "vitest";
+import { privateDouble } from "../headless/double";
 import { type HeadlessRun, startHeadlessRun, wakeAndPaste } from "../headless/standinRun";
 
-const root = join(import.meta.dirname, "../..");
-const dir = mkdtempSync(join(tmpdir(), "nuvel-headless-double-"));
-const double = join(dir, "electron.cjs");
+const double = privateDouble("nuvel-headless-double-");
 let run: HeadlessRun | undefined;
 
-beforeAll(async () => {
-  if (!existsSync(join(root, "dist/main.cjs"))) {
-    execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: root, stdio: "inherit" });
-  }
-  await build({
-    entryPoints: [join(root, "test/electron/index.ts")],
-    outfile: double,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    logLevel: "warning",
-  });
-});
 afterAll(async () => {
   await run?.cleanUp();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 test("the headless run sweeps leftovers, wakes a seat, pastes the owner's message and quits clean on SIGTERM", async () => {
