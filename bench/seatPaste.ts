@@ -10,8 +10,8 @@
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { LiveSeat, SeatWakerDeps } from "../src/main/seatWaker";
-import { isExecutableFile, SeatWaker, TmuxHost } from "../src/main/seatWaker";
+import type { LiveSeat } from "../src/main/seatWaker";
+import { SeatWaker } from "../src/main/seatWaker";
 import {
   addSeatRecordJson,
   type InboxPage,
@@ -21,11 +21,10 @@ import {
   seatRecordFileName,
   withWakePreface,
 } from "../src/shared/seatWake";
-import { AgentKit } from "../test/agent";
-import { cliFetchTo, PrivateTmux, TestClock } from "../test/integration/seatRig";
 import { portalWake } from "../test/standin/portalWake";
 import { startStandin } from "../test/standin/server";
 import { header, measureAsync as measure, report } from "./_report";
+import { benchSeatRig } from "./_seatDeps";
 
 const OWNER = "owner-1";
 
@@ -37,34 +36,13 @@ async function main(): Promise<void> {
   const standin = await startStandin();
   const service = portalWake(standin);
   const token = standin.issueCliToken();
-  const tmux = new PrivateTmux(home, new TestClock());
-  const kit = new AgentKit(join(home, "agent"));
-  const launcher = kit.launcher("ferrowin1");
+  const { tmux, kit, host, records, deps: depsWith } = benchSeatRig(home, standin.origin, token);
   // The engine's clock; it stands still while cycles are measured, so that none is a heartbeat one.
   let frozen: number | undefined;
-  const host = new TmuxHost(tmux.raw.bind(tmux), () => undefined);
-  const deps: SeatWakerDeps = {
-    platform: "darwin",
-    appVersion: "bench",
-    cliFetch: cliFetchTo(standin.origin, () => token),
-    cliWs: () => Promise.reject(new Error("no stream")),
-    hasCliToken: () => true,
-    cliTokenState: () => undefined,
-    onAuthTrouble: () => {},
-    readSeatRecord: (name) => records.get(name),
-    writeSeatRecord: () => false,
-    ensureAddFolder: () => undefined,
-    isDirectory: () => true,
-    findBin: (name) => (join(kit.bin, name) === launcher ? launcher : undefined),
-    isExecutable: isExecutableFile,
-    binDirs: () => [],
-    tmux: tmux.raw.bind(tmux),
-    host,
-    now: () => frozen ?? Date.now(),
-    delay: sleep,
-    log: () => {},
-  };
-  const records = new Map<string, string>();
+  const deps = depsWith(
+    () => Promise.reject(new Error("no stream")),
+    () => frozen ?? Date.now(),
+  );
   const waker = new SeatWaker(deps);
 
   /** Wakes seats `from` to `to` - 1 at once, each in its own session, ready and registered. */

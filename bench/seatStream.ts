@@ -10,15 +10,13 @@
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { SeatWakerDeps } from "../src/main/seatWaker";
-import { isExecutableFile, makeCliWs, streamedWaker, TmuxHost } from "../src/main/seatWaker";
+import { makeCliWs, streamedWaker } from "../src/main/seatWaker";
 import { addSeatRecordJson, ownerPrefixOf, seatRecordFileName } from "../src/shared/seatWake";
-import { AgentKit } from "../test/agent";
-import { cliFetchTo, PrivateTmux, TestClock } from "../test/integration/seatRig";
 import { portalStream } from "../test/standin/portalStream";
 import { portalWake } from "../test/standin/portalWake";
 import { startStandin } from "../test/standin/server";
 import { figureOf, header, report } from "./_report";
+import { benchSeatRig } from "./_seatDeps";
 
 const OWNER = "owner-1";
 const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
@@ -42,34 +40,13 @@ async function main(): Promise<void> {
   const service = portalWake(standin);
   const stream = portalStream(standin);
   const token = standin.issueCliToken();
-  const tmux = new PrivateTmux(home, new TestClock());
-  const kit = new AgentKit(join(home, "agent"));
-  const launcher = kit.launcher("ferrowin1");
-  const host = new TmuxHost(tmux.raw.bind(tmux), () => undefined);
-  const records = new Map<string, string>();
+  const { tmux, kit, records, deps: depsWith } = benchSeatRig(home, standin.origin, token);
   // The engine's clock runs with the real one, plus what the request count moves it by.
   let skew = 0;
-  const deps: SeatWakerDeps = {
-    platform: "darwin",
-    appVersion: "bench",
-    cliFetch: cliFetchTo(standin.origin, () => token),
-    cliWs: makeCliWs(standin.origin, { read: async () => token, note: () => {} }),
-    hasCliToken: () => true,
-    cliTokenState: () => undefined,
-    onAuthTrouble: () => {},
-    readSeatRecord: (name) => records.get(name),
-    writeSeatRecord: () => false,
-    ensureAddFolder: () => undefined,
-    isDirectory: () => true,
-    findBin: (name) => (join(kit.bin, name) === launcher ? launcher : undefined),
-    isExecutable: isExecutableFile,
-    binDirs: () => [],
-    tmux: tmux.raw.bind(tmux),
-    host,
-    now: () => Date.now() + skew,
-    delay: sleep,
-    log: () => {},
-  };
+  const deps = depsWith(
+    makeCliWs(standin.origin, { read: async () => token, note: () => {} }),
+    () => Date.now() + skew,
+  );
   const waker = streamedWaker(deps);
 
   let seatNo = 0;
