@@ -1,7 +1,7 @@
 // The portal request's time limit against a real HTTP server on loopback that stops answering.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { listenLoopback } from "../../../test/loopback";
 import { FETCH_TIMEOUT_MS, makeCliFetch } from "./cli";
 
 /** A short limit in place of the 10 seconds, so that no test waits them out. */
@@ -25,31 +25,11 @@ afterEach(async () => {
 
 async function startPortal(answer: (n: number, res: ServerResponse, req: IncomingMessage) => void): Promise<Portal> {
   const seen: Portal["seen"] = [];
-  const sockets = new Set<Socket>();
-  let closed = 0;
   const server: Server = createServer((req, res) => {
     seen.push({ url: req.url, token: req.headers["x-cli-token"] });
     answer(seen.length, res, req);
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => {
-      sockets.delete(socket);
-      closed++;
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    seen,
-    closed: () => closed,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return { ...(await listenLoopback(server)), seen };
 }
 
 function tokens(list: string[]) {

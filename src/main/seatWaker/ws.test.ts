@@ -1,6 +1,7 @@
 // The stream connection against the stand-in's real WebSocket endpoint on loopback.
-import { type AddressInfo, createServer, type Socket } from "node:net";
+import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { listenLoopback } from "../../../test/loopback";
 import { portalStream } from "../../../test/standin/portalStream";
 import { portalWake } from "../../../test/standin/portalWake";
 import { type Standin, startStandin } from "../../../test/standin/server";
@@ -202,10 +203,7 @@ const DRIP_MS = 10;
  */
 async function stallingServer(reply: (n: number) => string, drip = "") {
   const requests: string[] = [];
-  const sockets = new Set<Socket>();
-  let closed = 0;
   const server = createServer((socket) => {
-    sockets.add(socket);
     const n = requests.push("");
     socket.on("data", (chunk) => {
       const before = requests[n - 1] ?? "";
@@ -218,23 +216,8 @@ async function stallingServer(reply: (n: number) => string, drip = "") {
       socket.on("close", () => clearInterval(dripping));
     });
     socket.on("error", () => {});
-    socket.on("close", () => {
-      sockets.delete(socket);
-      closed++;
-    });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    requests,
-    closed: () => closed,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return { ...(await listenLoopback(server)), requests };
 }
 
 describe("the handshake's time limit", () => {
