@@ -199,10 +199,14 @@ export class Delivery {
     return host.enter(session);
   }
 
-  /** The session is still there and its program has not ended. */
+  /**
+   * The session is still there and its program has not ended. A host that reports the exit state
+   * answers both in one call (a session it cannot read is asked about again with `exists`).
+   */
   async #stillRuns(host: SeatHost, session: string): Promise<boolean> {
-    if (!(await host.exists(session))) return false;
-    return (await host.exitState?.(session))?.dead !== true;
+    const state = await host.exitState?.(session);
+    if (state) return !state.dead;
+    return host.exists(session);
   }
 
   async inputReady(host: SeatHost, session: string, rest: SeatRestView | undefined): Promise<boolean> {
