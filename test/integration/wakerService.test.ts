@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { installService, serviceFilePath, uninstallService } from "../../src/main/wakerCli/service";
 import { launchdPlistText, systemdQuote, systemdUnitText } from "../../src/shared/wakerService";
+import { ja } from "../../src/shared/wakerText/ja";
 import { wakerScript } from "../waker/home";
 
 let dir: string;
@@ -29,6 +30,9 @@ test("install-service writes a user unit that systemd-analyze verify accepts; un
     XDG_CONFIG_HOME: join(dir, "config"),
     FERROWIN_ONDRAK_DIR: join(dir, "ondrak 100%"),
     NUVEL_WAKE_PASTE: "plain",
+    LC_ALL: "",
+    LC_MESSAGES: "",
+    LANG: "ja_JP.UTF-8",
   };
   const installed = spawnSync(process.execPath, [script, "install-service", "--no-enable"], { env, encoding: "utf8" });
   expect(installed.status).toBe(0);
@@ -147,6 +151,7 @@ test.each([
       },
       out: (l: string) => out.push(l),
       noEnable: false,
+      t: ja,
     };
     const path = serviceFilePath(platform, dir, deps.env);
     expect(await installService(deps)).toBe(0);
@@ -170,6 +175,7 @@ test("a manager that cannot be reached leaves the file and prints the commands t
     run: async () => ({ ok: false, stdout: "", stderr: "Failed to connect to bus" }),
     out: (l: string) => out.push(l),
     noEnable: false,
+    t: ja,
   };
   const unit = join(dir, ".config", "systemd", "user", "nuvel-waker.service");
   expect(await installService(deps)).toBe(1);
