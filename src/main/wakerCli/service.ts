@@ -13,7 +13,7 @@ import {
   systemdUnitText,
 } from "../../shared/wakerService";
 import type { WakerMessages } from "../../shared/wakerText";
-import { writePrivateFileAtomic } from "../privateFile";
+import { writePrivateFileAtomic } from "../localFiles";
 import type { ProgramResult } from "./doctorHost";
 
 export interface ServiceDeps {
