@@ -7,7 +7,7 @@ import { hostname } from "node:os";
 import { ondrakDir, portalBase } from "cli-token";
 import { errorText } from "../../shared/errorText";
 import { SEAT_INBOX_MS, type WakeTrouble } from "../../shared/seatWake";
-import { scrubLogLine } from "../../shared/supportLog";
+import { LogScrub } from "../../shared/supportLog";
 import type { TokenStateWord } from "../../shared/wakerStatus";
 import {
   cliTokenState,
@@ -48,10 +48,12 @@ const TROUBLE_LINE: Record<WakeTrouble, string> = {
 
 export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   const file = new LogFile({ path: wakerLogPath(process.platform, io.env, homeFolder(io.env)) });
+  const outScrub = new LogScrub();
   const log = (line: string): void => {
-    const clean = scrubLogLine(line);
-    io.out(json ? `${JSON.stringify({ at: new Date().toISOString(), line: clean })}\n` : `${clean}\n`);
     file.write(line);
+    const clean = outScrub.line(line);
+    if (clean === undefined) return;
+    io.out(json ? `${JSON.stringify({ at: new Date().toISOString(), line: clean })}\n` : `${clean}\n`);
   };
   if (process.platform !== "linux" && process.platform !== "darwin") {
     log("nuvel-waker: この OS では動かない（Linux と macOS だけ）");
