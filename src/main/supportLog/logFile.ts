@@ -17,7 +17,7 @@ import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 import { errorText } from "../../shared/errorText";
 import { LOG_FILE_KEEP, LOG_FILE_MAX_BYTES, LogScrub } from "../../shared/supportLog";
-import { writeWhole } from "../privateFile";
+import { writeWhole } from "../localFiles";
 
 export interface LogFileOptions {
   /** The file's path; its folder is made private when it is missing. */

@@ -12,7 +12,7 @@ import {
   serviceEnv,
   systemdUnitText,
 } from "../../shared/wakerService";
-import { writePrivateFileAtomic } from "../privateFile";
+import { writePrivateFileAtomic } from "../localFiles";
 import type { ProgramResult } from "./doctorHost";
 
 export interface ServiceDeps {
