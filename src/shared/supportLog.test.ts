@@ -73,15 +73,12 @@ test("a header quoted with escaped quotes keeps its name only", () => {
   );
 });
 
-const KEY_LINES = [
-  "-----BEGIN OPENSSH PRIVATE KEY-----",
-  "b3BlbnNzaC1rZXktdjEAAAAA",
-  "QyNTUxOQAAACD4",
-  "-----END OPENSSH PRIVATE KEY-----",
-];
+const BEGIN = "-----BEGIN OPENSSH PRIVATE KEY-----";
+const BODY = "b3BlbnNzaC1rZXktdjEAAAAA";
+const END = "-----END OPENSSH PRIVATE KEY-----";
 test("a key block logged line by line: no line of it is given back, the lines around it are", () => {
   const scrub = new LogScrub();
-  const out = ["before", ...KEY_LINES, "after", `key: ${KEY_LINES[0]}`, KEY_LINES[1], `${KEY_LINES[3]} then more`].map(
+  const out = ["before", BEGIN, BODY, "QyNTUxOQAAACD4", END, "after", `key: ${BEGIN}`, BODY, `${END} then more`].map(
     (l) => scrub.line(l),
   );
   expect(out).toEqual([
@@ -99,8 +96,8 @@ test("a key block logged line by line: no line of it is given back, the lines ar
 
 test("a key block that never ends stops being taken as one after its longest length", () => {
   const scrub = new LogScrub();
-  expect(scrub.line(KEY_LINES[0])).toBe("[private key]");
-  for (let i = 0; i < KEY_BLOCK_MAX_LINES; i++) expect(scrub.line(KEY_LINES[1])).toBeUndefined();
+  expect(scrub.line(BEGIN)).toBe("[private key]");
+  for (let i = 0; i < KEY_BLOCK_MAX_LINES; i++) expect(scrub.line(BODY)).toBeUndefined();
   expect(scrub.line("seat waker: later")).toBe("seat waker: later");
 });
 
