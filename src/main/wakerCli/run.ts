@@ -7,7 +7,7 @@ import { hostname } from "node:os";
 import { ondrakDir, portalBase } from "cli-token";
 import { errorText } from "../../shared/errorText";
 import { SEAT_INBOX_MS, type WakeTrouble } from "../../shared/seatWake";
-import { scrubLogLine } from "../../shared/supportLog";
+import { LogScrub } from "../../shared/supportLog";
 import type { TokenStateWord } from "../../shared/wakerStatus";
 import type { WakerMessages } from "../../shared/wakerText";
 import {
@@ -48,10 +48,12 @@ function troubleLine(trouble: WakeTrouble, t: WakerMessages): string {
 export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   const t = outputText(io, json);
   const file = new LogFile({ path: wakerLogPath(process.platform, io.env, homeFolder(io.env)) });
+  const outScrub = new LogScrub();
   const log = (line: string): void => {
-    const clean = scrubLogLine(line);
-    io.out(json ? `${JSON.stringify({ at: new Date().toISOString(), line: clean })}\n` : `${clean}\n`);
     file.write(line);
+    const clean = outScrub.line(line);
+    if (clean === undefined) return;
+    io.out(json ? `${JSON.stringify({ at: new Date().toISOString(), line: clean })}\n` : `${clean}\n`);
   };
   if (process.platform !== "linux" && process.platform !== "darwin") {
     log(t.runUnsupportedOs);
