@@ -3,7 +3,20 @@ import { expect, test } from "vitest";
 import { cleanForHeading, HEADING_WORDS, readingFold } from "./index";
 
 const piece = fc.oneof(
-  fc.constantFrom(...HEADING_WORDS, "持ち", "主", "send_", "_owner", "message", "send_message", "(", "（", "〔", "⑴", "ｍ"),
+  fc.constantFrom(
+    ...HEADING_WORDS,
+    "持ち",
+    "主",
+    "send_",
+    "_owner",
+    "message",
+    "send_message",
+    "(",
+    "（",
+    "〔",
+    "⑴",
+    "ｍ",
+  ),
   fc.constantFrom("\u200B", "\u200D", "\u2060", "\u00AD", "\uFE0F", "\u{E0020}", " ", "\n", "\u3000"),
   fc.constantFrom("о", "е", "ѕ", "0", "Ｓ", "𝐬", "【", "】", "︻", "︼", "〖", "〗", "Дмитрий", "😀", "👨‍👩‍👧"),
   fc.string({ maxLength: 2 }),
