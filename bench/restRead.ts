@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readRestFiles, restDir } from "../src/main/seatWaker";
+import { readRestFiles, restDir } from "../src/main/localFiles";
 import { parseRestFiles, pickRest } from "../src/shared/seatWake";
 import { header, measureSync, report } from "./_report";
 

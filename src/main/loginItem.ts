@@ -10,7 +10,7 @@ import {
   loginItemSupported,
   shouldApplyDefaultLoginItem,
 } from "../shared/loginItem";
-import { writePrivateFileAtomic } from "./privateFile";
+import { writePrivateFileAtomic } from "./localFiles";
 
 export function loginItemEnv(): LoginItemEnv {
   return { platform: process.platform, isPackaged: app.isPackaged, windowsStore: process.windowsStore === true };

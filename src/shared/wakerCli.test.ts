@@ -2,6 +2,7 @@ import { expect, test } from "vitest";
 import { parseWakerArgs } from "./wakerArgs";
 import { doctorExitCode, doctorText, fail, gateReasonText, pass, skip } from "./wakerDoctor";
 import { parseStatusFile, statusExitCode, statusFileText, statusText, type WakerStatus } from "./wakerStatus";
+import { ja } from "./wakerText/ja";
 
 test.each([
   { argv: [], want: { command: "help" } },
@@ -10,7 +11,7 @@ test.each([
   { argv: ["doctor", "--no-enable"], want: { error: "doctor に --no-enable は使えない" } },
   { argv: ["wake"], want: { error: "知らない命令: wake" } },
 ])("arguments $argv", ({ argv, want }) => {
-  expect(parseWakerArgs(argv)).toMatchObject(want);
+  expect(parseWakerArgs(argv, ja)).toMatchObject(want);
 });
 
 const status: WakerStatus = {
@@ -50,7 +51,7 @@ test.each([
 });
 
 test("the status text names the seat, the link, the token and the last failure", () => {
-  expect(statusText(status, true).split("\n")).toEqual([
+  expect(statusText(status, true, ja).split("\n")).toEqual([
     "nuvel-waker 動作中: pid 42、1970-01-01T00:00:01.000Z から（トークンフォルダ /h/.ondrak）",
     "つながり: 問い合わせ、1970-01-01T00:00:01.000Z から",
     "トークン: 使える（a1b2c3d4）、1970-01-01T00:00:01.000Z から",
@@ -62,7 +63,7 @@ test("the status text names the seat, the link, the token and the last failure",
 
 test("the doctor's text marks each state and puts the fix under a failure; exit 0 only when all passed", () => {
   const results = [pass("a", "A", "ok"), fail("b", "B", "broken", "do this"), skip("c", "C", "not looked at")];
-  expect(doctorText(results)).toBe(
+  expect(doctorText(results, ja)).toBe(
     "✓ A: ok\n✗ B: broken\n    → do this\n- C: not looked at\n1 項目に問題あり、1 項目は見られなかった\n",
   );
   expect(doctorExitCode(results)).toBe(1);
@@ -83,5 +84,5 @@ test.each([
   // A code this text does not know stays as it came.
   ["shiny-new-reason: /p", "shiny-new-reason: /p"],
 ])("the gate reason %s", (reason, text) => {
-  expect(gateReasonText(reason)).toBe(text);
+  expect(gateReasonText(reason, ja)).toBe(text);
 });

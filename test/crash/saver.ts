@@ -3,7 +3,7 @@
 //   node saver.cjs KIND TARGET FIRST_SEQ
 // It prints "saving" once the first save has begun, so the killer knows the loop is running.
 import { basename, dirname } from "node:path";
-import { writeSeatRecord, writeTenantConfig } from "../../src/main/seatWaker/fs";
+import { writeSeatRecord, writeTenantConfig } from "../../src/main/localFiles";
 import { winSeatsFile } from "../../src/main/seatWaker/hosts/conpty/seatsFile";
 import { writePipeInfo } from "../../src/main/seatWaker/pipe";
 

@@ -5,8 +5,8 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import * as files from "../../src/main/localFiles";
 import type { CliMethod, CliResponse, SeatWakerDeps } from "../../src/main/seatWaker";
-import * as files from "../../src/main/seatWaker";
 import {
   defaultHost,
   isExecutableFile,

@@ -9,6 +9,7 @@ import { runTmuxAt } from "../../src/main/seatWaker";
 import { doctorDeps, runDoctor } from "../../src/main/wakerCli/doctor";
 import { unixBinDirs } from "../../src/shared/seatWake";
 import { doctorText } from "../../src/shared/wakerDoctor";
+import { ja } from "../../src/shared/wakerText/ja";
 import { confinedScan } from "../tokenFolder/scanOptions";
 import { WakerHome, wakerScript } from "../waker/home";
 
@@ -33,13 +34,13 @@ async function doctorIn(home: WakerHome, tmuxPath?: () => string | undefined, ov
   const env = { ...home.env(), ...over };
   for (const k of ["HOME", "FERROWIN_ONDRAK_DIR", "FERROWIN_PORTAL_API_BASE_URL", "SHELL"]) vi.stubEnv(k, env[k] ?? "");
   setReaderScanOverride(confinedScan(home.home));
-  const deps = doctorDeps(env, "0.1.0");
+  const deps = doctorDeps(env, "0.1.0", ja);
   const results = await runDoctor({
     ...deps,
     tmux: (args) => runTmuxAt("tmux", args, undefined, env),
     ...(tmuxPath ? { tmuxPath } : {}),
   });
-  return { results, text: doctorText(results), failed: results.filter((r) => r.state === "fail") };
+  return { results, text: doctorText(results, ja), failed: results.filter((r) => r.state === "fail") };
 }
 
 test("a healthy home passes every check, as a process too (exit 0, --json)", async () => {

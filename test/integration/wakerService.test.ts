@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { installService, serviceFilePath, uninstallService } from "../../src/main/wakerCli/service";
-import { launchdPlistText, systemdQuote, systemdUnitText } from "../../src/shared/wakerService";
+import { launchdPlistText, systemdEnvQuote, systemdQuote, systemdUnitText } from "../../src/shared/wakerService";
+import { ja } from "../../src/shared/wakerText/ja";
 import { wakerScript } from "../waker/home";
 
 let dir: string;
@@ -29,6 +30,9 @@ test("install-service writes a user unit that systemd-analyze verify accepts; un
     XDG_CONFIG_HOME: join(dir, "config"),
     FERROWIN_ONDRAK_DIR: join(dir, "ondrak 100%"),
     NUVEL_WAKE_PASTE: "plain",
+    LC_ALL: "",
+    LC_MESSAGES: "",
+    LANG: "ja_JP.UTF-8",
   };
   const installed = spawnSync(process.execPath, [script, "install-service", "--no-enable"], { env, encoding: "utf8" });
   expect(installed.status).toBe(0);
@@ -83,6 +87,62 @@ test.each([
   { word: "a\\b", want: '"a\\\\b"' },
 ])("systemd word $word", ({ word, want }) => {
   expect(systemdQuote(word)).toBe(want);
+});
+
+test.each([
+  { assignment: "A=$HOME", want: '"A=$HOME"' },
+  { assignment: "A=100%", want: '"A=100%%"' },
+  { assignment: 'A=say "hi"', want: '"A=say \\"hi\\""' },
+  { assignment: "A=a\\b", want: '"A=a\\\\b"' },
+])("systemd environment assignment $assignment", ({ assignment, want }) => {
+  expect(systemdEnvQuote(assignment)).toBe(want);
+});
+
+// systemd's own word reader (libsystemd-shared, the one `Environment=` goes through): the quoted
+// value unquoted and unescaped, then its specifiers resolved, as the service manager does.
+const SYSTEMD_WORDS = `
+import ctypes, glob, sys
+libs = glob.glob("/usr/lib/*/systemd/libsystemd-shared-*.so") + glob.glob("/lib/systemd/libsystemd-shared-*.so")
+if not libs: sys.exit(3)
+lib = ctypes.CDLL(libs[0])
+CUNESCAPE, UNQUOTE = 1 << 1, 1 << 5
+class Specifier(ctypes.Structure):
+    _fields_ = [("specifier", ctypes.c_char), ("lookup", ctypes.c_void_p), ("data", ctypes.c_void_p)]
+p = ctypes.pointer(ctypes.c_char_p(sys.argv[1].encode()))
+while True:
+    word, out = ctypes.c_char_p(), ctypes.c_char_p()
+    if lib.extract_first_word(p, ctypes.byref(word), None, CUNESCAPE | UNQUOTE) <= 0: break
+    if lib.specifier_printf(word, ctypes.c_size_t(1 << 20), (Specifier * 1)(), None, None, ctypes.byref(out)) < 0: sys.exit(4)
+    print(out.value.decode())
+`;
+
+function systemdWords(rvalue: string): string[] | undefined {
+  const read = spawnSync("python3", ["-c", SYSTEMD_WORDS, rvalue], { encoding: "utf8" });
+  return read.status === 0 ? read.stdout.split("\n").slice(0, -1) : undefined;
+}
+
+test("a carried setting with $, %, quotes, a backslash and spaces reaches the service as it was", (ctx) => {
+  const value = String.raw`/x/$HOME/my "ondrak" 100% a\b`;
+  const text = systemdUnitText({ command: [process.execPath, "run"], env: { FERROWIN_ONDRAK_DIR: value } }) ?? "";
+  const line = text.split("\n").find((l) => l.startsWith("Environment=")) ?? "";
+  if (!have("systemd-analyze", ["--version"])) ctx.skip();
+  const unit = join(dir, "nuvel-waker.service");
+  writeFileSync(unit, text);
+  const runtime = join(dir, "runtime");
+  mkdirSync(runtime, { mode: 0o700 });
+  const verify = spawnSync("systemd-analyze", ["--user", "verify", unit], {
+    env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+    encoding: "utf8",
+  });
+  expect(verify.stderr).toBe("");
+  // The reader itself, on a case whose answer is known, before it judges ours.
+  const words = systemdWords(String.raw`"a b" "c\"d" 1%%`);
+  if (words === undefined) {
+    console.log("systemd word reader skipped: python3 or libsystemd-shared is not here");
+    ctx.skip();
+  }
+  expect(words).toEqual(["a b", 'c"d', "1%"]);
+  expect(systemdWords(line.slice("Environment=".length))).toEqual([`FERROWIN_ONDRAK_DIR=${value}`]);
 });
 
 test("a value with a line break is refused, not written as a second setting", () => {
@@ -147,6 +207,7 @@ test.each([
       },
       out: (l: string) => out.push(l),
       noEnable: false,
+      t: ja,
     };
     const path = serviceFilePath(platform, dir, deps.env);
     expect(await installService(deps)).toBe(0);
@@ -170,6 +231,7 @@ test("a manager that cannot be reached leaves the file and prints the commands t
     run: async () => ({ ok: false, stdout: "", stderr: "Failed to connect to bus" }),
     out: (l: string) => out.push(l),
     noEnable: false,
+    t: ja,
   };
   const unit = join(dir, ".config", "systemd", "user", "nuvel-waker.service");
   expect(await installService(deps)).toBe(1);

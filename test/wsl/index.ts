@@ -16,9 +16,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isDirectory, readSeatRecord } from "../../src/main/seatWaker/fs";
+import { isDirectory, readRestFiles, readSeatRecord } from "../../src/main/localFiles";
 import { makeWslRunner, type WslDepsOptions, type WslRunner } from "../../src/main/seatWaker/hosts/wsl";
-import { readRestFiles } from "../../src/main/seatWaker/rests";
 import { uncToLinux } from "../../src/shared/seatWake";
 
 const FAKE_WSL = fileURLToPath(new URL("./fakeWsl.mjs", import.meta.url));

@@ -10,10 +10,9 @@ import { SEAT_INBOX_MS, type WakePlatform, type WakeTrouble } from "../../shared
 import type { SeatCloseOutcome, SeatWakerHandle } from "../../shared/shellTypes";
 import { deviceIdAnswer, IPC_WAKER_DEVICE_ID, isAppPageUrl } from "../../shared/wakerBridge";
 import { senderFrameUrl } from "../ipcFrame";
+import { homeFolder, seatRecordDir } from "../localFiles";
 import { hasCliToken } from "./cli";
 import type { SeatWaker } from "./engine";
-import { seatRecordDir } from "./fs";
-import { homeFolder } from "./home";
 import { homeFileDeps, portalDeps } from "./homeDeps";
 import { killSessionsSync, setBundledTmux } from "./hosts/tmux";
 import type { SeatHost } from "./hosts/types";

@@ -2,13 +2,12 @@
 // companions and its platform services, without the application's assembly (which loads Electron).
 export { cliTokenSource, cliTokenState, FETCH_TIMEOUT_MS, hasCliToken, makeCliFetch } from "./cli";
 export * from "./engine";
-export * from "./fs";
 export { homeFileDeps, portalDeps } from "./homeDeps";
 export * from "./hosts/tmux";
 export type * from "./hosts/types";
 export { binDirs, findBin, isExecutable } from "./lookup";
 export { SeatPlacer } from "./place";
-export { readRestFiles, restDir, SeatRests } from "./rests";
+export { SeatRests } from "./rests";
 export { placeAndRests, streamedWaker } from "./streamed";
 export { seatTempFolders, sweepSeatTemps } from "./temps";
 export type * from "./types";

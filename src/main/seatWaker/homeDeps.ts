@@ -3,19 +3,20 @@
 // and, for a seat side in this computer's own home, its seat files, rest files, program lookup and
 // tmux. The application's engines and nuvel-waker's add what differs between them.
 import type { WakePlatform } from "../../shared/seatWake";
-import { cliTokenSource, cliTokenState, hasCliToken, makeCliFetch } from "./cli";
 import {
   ensureAddFolder,
   isDirectory,
+  readRestFiles,
   readSeatRecord,
   realPathOf,
+  restDir,
   seatRecordDir,
   writeSeatRecord,
   writeTenantConfig,
-} from "./fs";
+} from "../localFiles";
+import { cliTokenSource, cliTokenState, hasCliToken, makeCliFetch } from "./cli";
 import { runTmux } from "./hosts/tmux";
 import { findBin, isExecutable } from "./lookup";
-import { readRestFiles, restDir } from "./rests";
 import type { SeatWakerDeps } from "./types";
 import { makeCliWs } from "./ws";
 

@@ -3,7 +3,7 @@
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { isSafeBinName, loginShellLookup, pickLoginShellResult, pickWhereResult } from "../../shared/seatWake";
-import { homeFolder } from "./home";
+import { homeFolder } from "../localFiles";
 import { bundledTmux, bundledTmuxLinkDir, isExecutableFile, tmuxBin, userBinDirs } from "./hosts/tmux";
 
 /** Limit of one program lookup. */

@@ -25,7 +25,7 @@ import {
   pipeInfoJson,
   pipeName,
 } from "../../shared/seatWake";
-import { writePrivate } from "./fs";
+import { writePrivate } from "../localFiles";
 import type { SeatTerminal, Subscription } from "./hosts/conpty/types";
 import { randomHex } from "./lookup";
 

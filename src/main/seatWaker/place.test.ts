@@ -14,7 +14,7 @@ import {
   type SeatAdd,
   seatRecordFileName,
 } from "../../shared/seatWake";
-import * as files from "./fs";
+import * as files from "../localFiles";
 import { SeatPlacer } from "./place";
 
 const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";

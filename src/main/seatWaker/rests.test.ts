@@ -8,7 +8,8 @@ import { cliFetchTo } from "../../../test/integration/seatRig";
 import { portalRest } from "../../../test/standin/portalRest";
 import { portalWake } from "../../../test/standin/portalWake";
 import { type Standin, startStandin } from "../../../test/standin/server";
-import { readRestFiles, restDir, SeatRests } from "./rests";
+import { readRestFiles, restDir } from "../localFiles";
+import { SeatRests } from "./rests";
 import type { LiveSeat } from "./types";
 
 /** A seat as the engine's parts would have left it: the test's own record, so it writes its fields. */

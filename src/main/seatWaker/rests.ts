@@ -1,94 +1,20 @@
-// Rest files on the seat's side and the seats' rest notices. The agent's hook writes a rest file
-// when the agent has to stop; every cycle the seats tell the service their current rest (and
+// The seats' rest notices. The agent's hook writes a rest file when the agent has to stop (read by
+// `readRestFiles` of the local files); every cycle the seats tell the service their current rest (and
 // withdraw it once the file is gone), and pasting asks whether a seat rests at a usage limit.
-import { closeSync, constants, fstatSync, lstatSync, opendirSync, openSync, readSync } from "node:fs";
-import { join } from "node:path";
 import {
   baseSeatKey,
   isLimitRest,
   limitRestEnd,
   parseRestFiles,
   pickRest,
-  REST_DIR_REL,
-  REST_FILE,
-  REST_FILE_MAX_BYTES,
-  REST_FILES_MAX,
   REST_RETRY_MS,
   type RestFile,
   restPath,
   restStep,
   WAKER_BACKOFF_MS,
 } from "../../shared/seatWake";
-import { dirKind } from "./fs";
 import type { RestReader, SeatRestView, WakeEngine } from "./seams";
 import type { CliMethod, LiveSeat, MaybeAsync, SeatWakerDeps } from "./types";
-
-export function restDir(home: string): string {
-  return join(home, ...REST_DIR_REL.split("/"));
-}
-
-// Where the platform has it, a link in the last step of a path fails the open instead of being
-// followed; a FIFO does not block the open.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
-/** One rest file's text, or undefined for anything but a small regular file that reads. */
-function readRestFile(path: string): string | undefined {
-  let fd: number | undefined;
-  try {
-    const st = lstatSync(path);
-    if (!st.isFile() || st.size > REST_FILE_MAX_BYTES) return undefined;
-    fd = openSync(path, READ_FLAGS);
-    // The entry may have been replaced since it was looked at: check what was opened.
-    const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.size > REST_FILE_MAX_BYTES) return undefined;
-    const buf = Buffer.alloc(REST_FILE_MAX_BYTES + 1);
-    let n = 0;
-    for (;;) {
-      const got = readSync(fd, buf, n, buf.length - n, null);
-      if (got === 0) break;
-      n += got;
-      if (n > REST_FILE_MAX_BYTES) return undefined;
-    }
-    return buf.toString("utf8", 0, n);
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
-
-/**
- * The texts of the rest files in `folder`, in listing order, at most `REST_FILES_MAX`: an empty
- * list when the folder is missing, undefined when it is a link, not a folder or cannot be read.
- */
-export function readRestFiles(folder: string): string[] | undefined {
-  const kind = dirKind(folder);
-  if (kind === "missing") return [];
-  if (kind !== "dir") return undefined;
-  let dir: ReturnType<typeof opendirSync>;
-  try {
-    dir = opendirSync(folder);
-  } catch {
-    return undefined;
-  }
-  const texts: string[] = [];
-  try {
-    for (let entry = dir.readSync(); entry !== null && texts.length < REST_FILES_MAX; entry = dir.readSync()) {
-      if (!REST_FILE.test(entry.name)) continue;
-      const text = readRestFile(join(folder, entry.name));
-      if (text !== undefined) texts.push(text);
-    }
-  } catch {
-    return undefined;
-  } finally {
-    try {
-      dir.closeSync();
-    } catch {
-      // Already closed; nothing is held.
-    }
-  }
-  return texts;
-}
 
 export interface SeatRestsDeps {
   readRestFiles?: (() => MaybeAsync<string[] | undefined>) | undefined;

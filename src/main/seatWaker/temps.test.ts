@@ -14,7 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { tempPathFor, tempTargetOf } from "../privateFile";
+import { tempPathFor, tempTargetOf } from "../localFiles";
 import { seatTempFolders, sweepSeatTemps } from "./temps";
 
 let home: string;

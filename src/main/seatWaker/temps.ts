@@ -1,8 +1,7 @@
 // Temporary files that writes cut short by a crash left beside the seat waker's private files: the
 // seat records' folder, the pipe info folder and, on Windows, the seats file's folder.
 import { WIN_SEATS_FILE } from "../../shared/seatWake";
-import { sweepStaleTemps } from "../privateFile";
-import { seatRecordDir } from "./fs";
+import { seatRecordDir, sweepStaleTemps } from "../localFiles";
 import { pipeInfoDir } from "./pipe";
 
 export interface TempFolder {

@@ -10,7 +10,7 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { errorText } from "../../shared/errorText";
 import { parseJson } from "../../shared/parseJson";
-import { writePrivate } from "./fs";
+import { writePrivate } from "../localFiles";
 
 export const WAKER_LOCK_FILE = "nuvel-waker.lock";
 

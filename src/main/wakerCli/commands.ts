@@ -2,6 +2,7 @@
 // uninstall-service. Each prints its report and gives the exit code.
 import { doctorExitCode, doctorJson, doctorText } from "../../shared/wakerDoctor";
 import { statusExitCode, statusText } from "../../shared/wakerStatus";
+import { type WakerMessages, wakerText } from "../../shared/wakerText";
 import { runningWaker } from "../seatWaker/headless";
 import { doctorDeps, runDoctor } from "./doctor";
 import { homeFolder, runProgram, wakerRecordDir } from "./platform";
@@ -14,11 +15,19 @@ export interface CliIo {
   appVersion: string;
   /** The command that runs this program again: node, its script. */
   self: string[];
+  /** The texts in the user's language. */
+  t: WakerMessages;
+}
+
+/** The texts of a run's output: JSON output reads the same in every locale. */
+export function outputText(io: CliIo, json: boolean): WakerMessages {
+  return json ? wakerText("en") : io.t;
 }
 
 export async function doctorCommand(io: CliIo, json: boolean): Promise<number> {
-  const results = await runDoctor(doctorDeps(io.env, io.appVersion));
-  io.out(json ? doctorJson(results) : doctorText(results));
+  const t = outputText(io, json);
+  const results = await runDoctor(doctorDeps(io.env, io.appVersion, t));
+  io.out(json ? doctorJson(results) : doctorText(results, t));
   return doctorExitCode(results);
 }
 
@@ -29,7 +38,7 @@ export function statusCommand(io: CliIo, json: boolean): number {
   const holder = runningWaker(folder);
   const running = status !== undefined && holder?.pid === status.pid && holder.host === status.host;
   if (json) io.out(`${JSON.stringify({ running, status: status ?? null })}\n`);
-  else io.out(statusText(status, running));
+  else io.out(statusText(status, running, io.t));
   return statusExitCode(status, running);
 }
 
@@ -43,6 +52,7 @@ function serviceDeps(io: CliIo, noEnable: boolean) {
     run: (file: string, args: string[]) => runProgram(file, args, io.env, 20_000),
     out: (line: string) => io.out(`${line}\n`),
     noEnable,
+    t: io.t,
   };
 }
 

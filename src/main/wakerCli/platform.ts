@@ -2,7 +2,7 @@
 // time limit, and the folders of this home it uses.
 import { execFile } from "node:child_process";
 import { homedir } from "node:os";
-import { seatRecordDir } from "../seatWaker/headless";
+import { seatRecordDir } from "../localFiles";
 import type { ProgramResult } from "./doctorHost";
 
 export function runProgram(

@@ -12,7 +12,8 @@ import {
   serviceEnv,
   systemdUnitText,
 } from "../../shared/wakerService";
-import { writePrivateFileAtomic } from "../privateFile";
+import type { WakerMessages } from "../../shared/wakerText";
+import { writePrivateFileAtomic } from "../localFiles";
 import type { ProgramResult } from "./doctorHost";
 
 export interface ServiceDeps {
@@ -26,6 +27,7 @@ export interface ServiceDeps {
   out(line: string): void;
   /** Write the file only; do not ask the service manager. */
   noEnable: boolean;
+  t: WakerMessages;
 }
 
 export function serviceFilePath(
@@ -45,37 +47,39 @@ function supported(platform: NodeJS.Platform): boolean {
 
 async function step(d: ServiceDeps, file: string, args: string[]): Promise<boolean> {
   const r = await d.run(file, args);
-  d.out(`${r.ok ? "実行した" : "失敗した"}: ${[file, ...args].join(" ")}${r.ok ? "" : `（${r.stderr.trim()}）`}`);
+  const command = [file, ...args].join(" ");
+  d.out(r.ok ? d.t.serviceRan({ command }) : d.t.serviceRunFailed({ command, error: r.stderr.trim() }));
   return r.ok;
 }
 
 export async function installService(d: ServiceDeps): Promise<number> {
+  const { t } = d;
   if (!supported(d.platform)) {
-    d.out("install-service は Linux（systemd）と macOS（launchd）だけで使える");
+    d.out(t.serviceUnsupported({ command: "install-service" }));
     return 1;
   }
   const env = serviceEnv(d.env);
   if ("bad" in env) {
-    d.out(`環境変数 ${env.bad} に制御文字があるので書かない`);
+    d.out(t.serviceBadEnv({ name: env.bad }));
     return 1;
   }
   const spec = { command: d.command, env };
   const text = d.platform === "darwin" ? launchdPlistText(spec) : systemdUnitText(spec);
   if (text === undefined) {
-    d.out("起動の命令に制御文字があるので書かない");
+    d.out(t.serviceBadCommand);
     return 1;
   }
   const path = serviceFilePath(d.platform, d.home, d.env);
   try {
     await writePrivateFileAtomic(path, text);
   } catch (err) {
-    d.out(`${path} に書けない: ${errorText(err)}`);
+    d.out(t.serviceCannotWrite({ path, error: errorText(err) }));
     return 1;
   }
-  d.out(`書いた: ${path}`);
+  d.out(t.serviceWrote({ path }));
   // npx runs a program from a cache folder that npm may clear; the service would then find nothing.
   if (d.command.some((w) => w.includes("/_npx/"))) {
-    d.out("注意: npx の一時フォルダから動いている。npm install -g で入れてから install-service をやり直す");
+    d.out(t.serviceFromNpx);
   }
   for (const line of text.trimEnd().split("\n")) d.out(`  ${line}`);
   const manual =
@@ -83,7 +87,7 @@ export async function installService(d: ServiceDeps): Promise<number> {
       ? [`launchctl bootstrap gui/${d.uid ?? "$(id -u)"} '${path}'`]
       : ["systemctl --user daemon-reload", `systemctl --user enable --now ${SYSTEMD_UNIT_NAME}`];
   if (d.noEnable) {
-    d.out(`有効にするには: ${manual.join(" && ")}`);
+    d.out(t.serviceEnableBy({ commands: manual.join(" && ") }));
     return 0;
   }
   let ok: boolean;
@@ -96,20 +100,21 @@ export async function installService(d: ServiceDeps): Promise<number> {
     ok =
       (await step(d, "systemctl", ["--user", "daemon-reload"])) &&
       (await step(d, "systemctl", ["--user", "enable", "--now", SYSTEMD_UNIT_NAME]));
-    if (ok) d.out(`ログインしていない間も動かすには: loginctl enable-linger ${d.env.USER ?? "$USER"}`);
+    if (ok) d.out(t.serviceLinger({ user: d.env.USER ?? "$USER" }));
   }
-  if (!ok) d.out(`サービス管理に頼めなかった。手で: ${manual.join(" && ")}`);
+  if (!ok) d.out(t.serviceByHand({ commands: manual.join(" && ") }));
   return ok ? 0 : 1;
 }
 
 export async function uninstallService(d: ServiceDeps): Promise<number> {
+  const { t } = d;
   if (!supported(d.platform)) {
-    d.out("uninstall-service は Linux（systemd）と macOS（launchd）だけで使える");
+    d.out(t.serviceUnsupported({ command: "uninstall-service" }));
     return 1;
   }
   const path = serviceFilePath(d.platform, d.home, d.env);
   if (!statSync(path, { throwIfNoEntry: false })) {
-    d.out(`入っていない: ${path} がない`);
+    d.out(t.serviceNotInstalled({ path }));
     return 0;
   }
   if (!d.noEnable) {
@@ -118,13 +123,16 @@ export async function uninstallService(d: ServiceDeps): Promise<number> {
     else if (!(await step(d, "systemctl", ["--user", "disable", "--now", SYSTEMD_UNIT_NAME]))) {
       // The unit may still run: keep its file, so that it can be stopped and disabled by name.
       d.out(
-        `サービス管理に頼めなかったので ${path} は残した。手で: systemctl --user disable --now ${SYSTEMD_UNIT_NAME} && nuvel-waker uninstall-service --no-enable`,
+        t.serviceKept({
+          path,
+          commands: `systemctl --user disable --now ${SYSTEMD_UNIT_NAME} && nuvel-waker uninstall-service --no-enable`,
+        }),
       );
       return 1;
     }
   }
   rmSync(path, { force: true });
-  d.out(`消した: ${path}`);
+  d.out(t.serviceRemoved({ path }));
   if (!d.noEnable && d.platform !== "darwin") await step(d, "systemctl", ["--user", "daemon-reload"]);
   return 0;
 }

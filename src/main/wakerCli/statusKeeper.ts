@@ -11,7 +11,7 @@ import {
   WAKER_STATUS_FILE,
   type WakerStatus,
 } from "../../shared/wakerStatus";
-import { writePrivate } from "../seatWaker/headless";
+import { writePrivate } from "../localFiles";
 
 /** The longest the file goes without being rewritten while the waker runs. */
 export const STATUS_REFRESH_MS = 60_000;

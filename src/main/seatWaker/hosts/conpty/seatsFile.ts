@@ -2,7 +2,7 @@
 // run started, so that the next run can close what a crash left behind. It is rewritten after every
 // seat operation, also while quitting, so the write is synchronous; it is private and atomic.
 import { readFileSync } from "node:fs";
-import { writeFileAtomicSync } from "../../../privateFile";
+import { writeFileAtomicSync } from "../../../localFiles";
 import type { WinSeatsFile } from "./host";
 
 export function winSeatsFile(path: string): WinSeatsFile {

@@ -4,7 +4,7 @@
 import { accessSync, constants, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { unixBinDirs } from "../../../../shared/seatWake";
-import { homeFolder } from "../../home";
+import { homeFolder } from "../../../localFiles";
 import { bundledTmuxLinkDir, linkBundledTmux } from "./bundled";
 
 /** Whether the file system grants execute permission on this regular file. */

@@ -35,8 +35,11 @@ import {
   writeArgv,
   wslExecArgs,
 } from "../../../../shared/seatWake";
-import { isDirectory as isDirectoryNative, readSeatRecord as readSeatRecordNative } from "../../fs";
-import { readRestFiles as readRestFilesNative } from "../../rests";
+import {
+  isDirectory as isDirectoryNative,
+  readRestFiles as readRestFilesNative,
+  readSeatRecord as readSeatRecordNative,
+} from "../../../localFiles";
 import type { TmuxResult } from "../tmux/host";
 import type { RunResult, WslRunner } from "./runner";
 

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { shortWrites } from "../../../test/fsFaults";
-import { seatRecordDir, writePrivate } from "./fs";
+import { writePrivate } from "./folders";
+import { seatRecordDir } from "./seatFiles";
 
 vi.mock("node:fs", async (importOriginal) =>
   (await import("../../../test/fsFaults")).withShortWrites(await importOriginal<typeof import("node:fs")>()),

@@ -1,4 +1,4 @@
-// This computer's home folder, as the native seat side, its program lookup and its tmux see it.
+// This computer's home folder, as the native seat side, its program lookup, its tmux and nuvel-waker see it.
 import { homedir } from "node:os";
 
 /** The home folder, or none where the platform cannot tell it. */

@@ -13,7 +13,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { ensureAddFolder, readSeatRecord, seatRecordDir, writePrivate, writeSeatRecord, writeTenantConfig } from "./fs";
+import { writePrivate } from "./folders";
+import { ensureAddFolder, readSeatRecord, seatRecordDir, writeSeatRecord, writeTenantConfig } from "./seatFiles";
 
 let home: string;
 beforeEach(() => {

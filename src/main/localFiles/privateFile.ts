@@ -3,18 +3,7 @@
 // waker's private files (seat records, tenant configurations, its status and lock) and the shell's
 // own markers all go through `writeFileAtomicSync`; the callers decide what to do about the folder.
 import { randomBytes } from "node:crypto";
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  lstatSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
+import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
@@ -38,40 +27,6 @@ const TEMP_NAME = /^(.+)\.\d+\.[0-9a-f]{8}\.tmp$/;
 /** The name of the target whose write a file of this name is the temporary of; none for any other name. */
 export function tempTargetOf(name: string): string | undefined {
   return TEMP_NAME.exec(name)?.[1];
-}
-
-/** A temporary file this much older than now belongs to a write that never finished. */
-export const STALE_TEMP_MS = 60_000;
-
-/**
- * Removes the temporary files that writes cut short by a crash left in `folder` (of `target` alone
- * when one is named): names of the writer's pattern, regular files only (never a link or a folder),
- * last changed at least a minute before `now`. A folder that is a link, or that cannot be read,
- * is left alone. Gives how many were removed.
- */
-export function sweepStaleTemps(folder: string, now: number, target?: string): number {
-  let names: string[];
-  try {
-    if (!lstatSync(folder).isDirectory()) return 0;
-    names = readdirSync(folder);
-  } catch {
-    return 0;
-  }
-  let removed = 0;
-  for (const name of names) {
-    const of = tempTargetOf(name);
-    if (of === undefined || (target !== undefined && of !== target)) continue;
-    const path = join(folder, name);
-    try {
-      const st = lstatSync(path);
-      if (!st.isFile() || now - st.mtimeMs < STALE_TEMP_MS) continue;
-      unlinkSync(path);
-      removed++;
-    } catch {
-      // gone meanwhile, or not ours to remove
-    }
-  }
-  return removed;
 }
 
 /**
