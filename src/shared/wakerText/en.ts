@@ -173,4 +173,5 @@ export const en: WakerMessages = {
   runSignalled: (p) => `nuvel-waker: got ${p.signal}, closing the seats`,
   runStopped: (p) =>
     `nuvel-waker: stopped (${p.timedOut ? "the seats did not close within 3 s; the rest were stopped" : "seats closed"})`,
+  runUncaught: (p) => `nuvel-waker: ${p.kind} that nothing caught (${p.cause}); stopping`,
 };
