@@ -24,7 +24,8 @@ export async function doctorCommand(io: CliIo, json: boolean): Promise<number> {
 
 export function statusCommand(io: CliIo, json: boolean): number {
   const folder = wakerRecordDir(io.env);
-  const status = readStatus(folder);
+  // A refused file (a FIFO or a link planted under its name) is said on standard error; the report reads "not running".
+  const status = readStatus(folder, (line) => process.stderr.write(`nuvel-waker: ${line}\n`));
   // The file is the running waker's while that waker holds the lock (a crash leaves the file behind).
   const holder = runningWaker(folder);
   const running = status !== undefined && holder?.pid === status.pid && holder.host === status.host;

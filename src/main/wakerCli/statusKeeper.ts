@@ -1,7 +1,7 @@
 // Keeps the status file of a running `nuvel-waker`: at every seat tick it takes a view of the engine
 // (seats, link mode, token state), adds what it counted on the way (delivered messages, the last
 // failure per account) and rewrites the file privately and atomically when anything changed.
-import { readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import {
   parseStatusFile,
@@ -11,7 +11,7 @@ import {
   WAKER_STATUS_FILE,
   type WakerStatus,
 } from "../../shared/wakerStatus";
-import { writePrivate } from "../localFiles";
+import { ownTextOrNone, writePrivate } from "../localFiles";
 
 /** The longest the file goes without being rewritten while the waker runs. */
 export const STATUS_REFRESH_MS = 60_000;
@@ -104,10 +104,8 @@ export class StatusKeeper {
   }
 }
 
-export function readStatus(folder: string): WakerStatus | undefined {
-  try {
-    return parseStatusFile(readFileSync(join(folder, WAKER_STATUS_FILE), "utf8"));
-  } catch {
-    return undefined;
-  }
+/** The status file's record; none when it is missing, does not parse, or is refused (said to `refused`). */
+export function readStatus(folder: string, refused?: (line: string) => void): WakerStatus | undefined {
+  const text = ownTextOrNone(join(folder, WAKER_STATUS_FILE), undefined, refused);
+  return text === undefined ? undefined : parseStatusFile(text);
 }
