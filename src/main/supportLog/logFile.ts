@@ -80,7 +80,7 @@ export class LogFile {
     // Never through a link planted under the name, never waiting on a FIFO there; the open file must
     // be a regular file of this user.
     const opened = openOwnFile(this.path, OWN_APPEND_FLAGS);
-    if (!opened.ok) return this.#stop(opened.line);
+    if (!opened.ok) return this.#stop(opened.reason);
     const { fd, stats } = opened;
     try {
       // A file made earlier by someone else's umask is made private again.
