@@ -20,6 +20,7 @@ import {
 } from "../../shared/seatWake";
 import type { Closer } from "./closer";
 import type { SeatHost } from "./hosts/types";
+import { tell } from "./observe";
 import type { Registrar } from "./registrar";
 import type { RestReader, SeatRestView, WakeLink } from "./seams";
 import type { SeatTable } from "./table";
@@ -93,6 +94,8 @@ export class Delivery {
       if (page === "forbidden" || page === "not_found") registrar.refused(seat);
       return;
     }
+    const ids = page.messages.map((m) => m.id);
+    tell(deps, (o) => o.page?.(reg.accountId, ids, deps.now()));
     const outcome = await this.pastePage(host, seat, reg, page);
     if (outcome === "ok" && page.cursor !== null) delivered(seat).cursor = page.cursor;
   }
@@ -175,6 +178,7 @@ export class Delivery {
           outcome = "held";
           break;
         }
+        const entered = deps.now();
         // An agent that exits as the text is submitted never reads it: leave it unmarked, so that
         // the service gives it to the seat's next session.
         if (!(await this.#stillRuns(host, seat.session))) {
@@ -183,6 +187,7 @@ export class Delivery {
           break;
         }
         pasted.push(id);
+        tell(deps, (o) => o.pasted?.(reg.accountId, id, entered));
         delivered(seat).prefaced = true;
       }
     } finally {
@@ -231,6 +236,7 @@ export class Delivery {
     } catch {
       status = undefined;
     }
+    if (status === 200) tell(deps, (o) => o.delivered?.(accountId, ids.length));
     if (status === undefined) deps.log("seat waker: 既読を付けられなかった（届かない）");
     else if (status !== 200) deps.log(`seat waker: 既読を付けられなかった（${status}）`);
   }
