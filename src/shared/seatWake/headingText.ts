@@ -72,10 +72,27 @@ export interface HeadingCleaned {
   visible: boolean;
 }
 
-interface Seen {
-  /** Where the character stands in the output. */
-  at: number;
+/** What the pass makes of one character; worked out once for each distinct character of a text. */
+interface Reading {
+  /** What stands in the output: the character, its bracket stand-in, or "" when it goes. */
+  piece: string;
   fold: string;
+  /** Whether its fold can be the end of a heading word. */
+  ends: boolean;
+}
+
+function readingIn(ch: string, how: HeadingCleaning, openerFold: string, closerFold: string): Reading {
+  const fold = readingFoldOf(ch);
+  if (how.drop?.(ch, fold)) return { piece: "", fold: "", ends: false };
+  const opens = OPENERS.test(fold);
+  const closes = CLOSERS.test(fold);
+  if (!opens && !closes) return { piece: ch, fold, ends: mayEndWord(fold) };
+  const bracketFold = (opens ? openerFold : "") + (closes ? closerFold : "");
+  return {
+    piece: (opens ? how.opener : "") + (closes ? how.closer : ""),
+    fold: bracketFold,
+    ends: mayEndWord(bracketFold),
+  };
 }
 
 /**
@@ -90,35 +107,30 @@ export function cleanForHeading(text: string, how: HeadingCleaning): HeadingClea
   const closerFold = readingFold(how.closer);
   const limit = how.maxCodePoints ?? Number.POSITIVE_INFINITY;
   const out: string[] = [];
-  // The output's characters that an agent sees, with their folds; invisible ones are only in `out`.
-  const seen: Seen[] = [];
-  // The folds of this text's characters so far: a text repeats few characters many times.
-  const folds = new Map<string, string>();
+  // The output's characters that an agent sees: where each stands in `out`, and its fold.
+  const seenAt: number[] = [];
+  const seenFold: string[] = [];
+  // A text repeats few characters many times.
+  const readings = new Map<string, Reading>();
   let read = 0;
   for (const ch of text) {
     if (read++ >= limit) break;
-    let piece = ch;
-    let fold = folds.get(ch);
-    if (fold === undefined) {
-      fold = readingFoldOf(ch);
-      folds.set(ch, fold);
+    let reading = readings.get(ch);
+    if (reading === undefined) {
+      reading = readingIn(ch, how, openerFold, closerFold);
+      readings.set(ch, reading);
     }
-    if (how.drop?.(ch, fold)) continue;
-    const opens = OPENERS.test(fold);
-    const closes = CLOSERS.test(fold);
-    if (opens || closes) {
-      piece = (opens ? how.opener : "") + (closes ? how.closer : "");
-      fold = (opens ? openerFold : "") + (closes ? closerFold : "");
-      if (piece === "") continue;
-    }
+    const { piece, fold } = reading;
+    if (piece === "") continue;
     out.push(piece);
     if (fold === "") continue;
-    seen.push({ at: out.length - 1, fold });
-    if (!mayEndWord(fold)) continue;
+    seenAt.push(out.length - 1);
+    seenFold.push(fold);
+    if (!reading.ends) continue;
     // The folds of the last few seen characters: enough for a word that ends in this one.
     let tail = "";
-    let first = seen.length;
-    while (first > 0 && tail.length < LONGEST_WORD - 1 + fold.length) tail = (seen[--first]?.fold ?? "") + tail;
+    let first = seenFold.length;
+    while (first > 0 && tail.length < LONGEST_WORD - 1 + fold.length) tail = (seenFold[--first] ?? "") + tail;
     let start = -1;
     for (const word of WORD_FOLDS) {
       const i = tail.lastIndexOf(word);
@@ -127,11 +139,12 @@ export function cleanForHeading(text: string, how: HeadingCleaning): HeadingClea
     if (start < 0) continue;
     // Take off the seen character in which the word begins, and everything after it.
     let from = first;
-    for (let pos = seen[from]?.fold.length ?? 0; pos <= start; pos += seen[from]?.fold.length ?? 0) from++;
-    out.length = seen[from]?.at ?? out.length;
-    seen.length = from;
+    for (let pos = seenFold[from]?.length ?? 0; pos <= start; pos += seenFold[from]?.length ?? 0) from++;
+    out.length = seenAt[from] ?? out.length;
+    seenAt.length = from;
+    seenFold.length = from;
   }
-  return { text: out.join(""), visible: seen.length > 0 };
+  return { text: out.join(""), visible: seenFold.length > 0 };
 }
 
 /** Whether a character reads as one of the 「」 around a room name. */
