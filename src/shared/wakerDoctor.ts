@@ -1,9 +1,10 @@
-// The doctor's report: one line per check with ✓ or ✗ (or "-" for a check that could not be made
-// because an earlier one failed), and under each ✗ what to do. The same results give the JSON form
-// for machines and the exit code (0 only when nothing failed or was left unchecked).
+// The doctor's report: one line per check with ✓ (passed) or ✗ (failed), ℹ for a finding that is
+// information and no verdict (which way the v2 write gate stands), or "-" for a check that could not
+// be made because an earlier one failed; under each ✗ what to do. The same results give the JSON
+// form for machines and the exit code (0 only when nothing failed or was left unchecked).
 import type { WakerMessages } from "./wakerText";
 
-export type CheckState = "pass" | "fail" | "skip";
+export type CheckState = "pass" | "fail" | "info" | "skip";
 
 export interface CheckResult {
   /** A stable name for machines ("token_folder", "tmux", …). */
@@ -17,7 +18,7 @@ export interface CheckResult {
   fix?: string;
 }
 
-const MARK: Record<CheckState, string> = { pass: "✓", fail: "✗", skip: "-" };
+export const CHECK_MARK: Record<CheckState, string> = { pass: "✓", fail: "✗", info: "ℹ", skip: "-" };
 
 export function pass(id: string, title: string, detail: string): CheckResult {
   return { id, state: "pass", title, detail };
@@ -28,12 +29,16 @@ export function fail(id: string, title: string, detail: string, fix: string): Ch
 export function skip(id: string, title: string, why: string): CheckResult {
   return { id, state: "skip", title, detail: why };
 }
+/** A finding with nothing to pass or fail. */
+export function info(id: string, title: string, detail: string): CheckResult {
+  return { id, state: "info", title, detail };
+}
 
 /** The text report: a line per check, the fix indented under each failure, and a closing count. */
 export function doctorText(results: readonly CheckResult[], t: WakerMessages): string {
   const lines: string[] = [];
   for (const r of results) {
-    lines.push(`${MARK[r.state]} ${r.title}: ${r.detail}`);
+    lines.push(`${CHECK_MARK[r.state]} ${r.title}: ${r.detail}`);
     if (r.state === "fail" && r.fix) lines.push(`    → ${r.fix}`);
   }
   const failed = results.filter((r) => r.state === "fail").length;
@@ -49,7 +54,7 @@ export function doctorJson(results: readonly CheckResult[]): string {
 }
 
 export function doctorExitCode(results: readonly CheckResult[]): number {
-  return results.every((r) => r.state === "pass") ? 0 : 1;
+  return results.every((r) => r.state === "pass" || r.state === "info") ? 0 : 1;
 }
 
 // What the token readers' scan found, in words: the scan's reasons are codes ("no-reader-found",

@@ -50,7 +50,7 @@ test("a healthy home passes every check, as a process too (exit 0, --json)", asy
     ["token_folder", "pass"],
     ["device_key", "pass"],
     ["token_file", "pass"],
-    ["v2_gate", "pass"],
+    ["v2_gate", "info"],
     ["tmux", "pass"],
     ["launcher_3", "pass"],
     ["portal", "pass"],
@@ -58,12 +58,24 @@ test("a healthy home passes every check, as a process too (exit 0, --json)", asy
   ]);
   expect(text).toContain(`${h.kit.bin}/ferrowin3（ログインシェルで）`);
   expect(text).not.toContain(h.token);
+  // Which way the v2 gate stands is information, not a pass.
+  expect(text).toMatch(
+    /^ℹ v2 書き込みの関門: 閉じている（v1 で書く）: トークンを読む道具が見つからない \[no-reader-found\]$/m,
+  );
+  expect(text).not.toMatch(/^✓ v2/m);
 
   const run = await h.cli(["doctor", "--json"]);
   expect(run.code).toBe(0);
-  const report = JSON.parse(run.stdout) as { ok: boolean; checks: Array<{ state: string }> };
+  const report = JSON.parse(run.stdout) as {
+    ok: boolean;
+    checks: Array<{ id: string; state: string; detail: string }>;
+  };
   expect(report.ok).toBe(true);
-  expect(report.checks.every((c) => c.state === "pass")).toBe(true);
+  expect(report.checks.map((c) => c.state)).toEqual(results.map((r) => r.state));
+  // The JSON form reads the same in every locale: its texts are English.
+  expect(report.checks.find((c) => c.id === "v2_gate")?.detail).toBe(
+    "closed (writes v1): no program that reads the token was found [no-reader-found]",
+  );
   // The one authenticated request the doctor makes.
   expect(h.standin.requests("POST", "/nuvel/wakers/poll")).toHaveLength(2);
 });
@@ -110,6 +122,30 @@ test("a portal where nothing listens: the line says what the network answered", 
   expect(failed.map((r) => [r.id, r.detail])).toEqual([
     ["portal", `${base} に届かない: fetch failed (ECONNREFUSED 127.0.0.1)`],
   ]);
+});
+
+test("with a PATH that lacks /usr/bin the tmux trial still passes: its program is named by absolute path", async () => {
+  h = await healthyHome();
+  const tmux = spawnSync("sh", ["-c", "command -v tmux"], { encoding: "utf8" }).stdout.trim();
+  vi.stubEnv("PATH", "/nonexistent");
+  try {
+    const { results } = await doctorIn(h, () => tmux, { PATH: "/nonexistent" });
+    expect(results.find((r) => r.id === "tmux")).toMatchObject({ state: "pass" });
+  } finally {
+    // The home's clean-up runs tmux by name.
+    vi.unstubAllEnvs();
+  }
+});
+
+test("an empty home: the token folder line says where it was looked for in the user's words", async () => {
+  h = await healthyHome();
+  rmSync(h.ondrak, { recursive: true });
+  const { results } = await doctorIn(h);
+  const folder = results.find((r) => r.id === "token_folder");
+  expect(folder?.detail).toBe(
+    `${h.ondrak} がない（ホームの既定の場所: FERROWIN_ONDRAK_DIR もエージェント CLI の設定もほかのフォルダを指していない）`,
+  );
+  expect(doctorText(results, ja)).toMatch(/^- 端末の鍵: トークンフォルダがないので見ない$/m);
 });
 
 test("a broken home exits 1 as a process", async () => {

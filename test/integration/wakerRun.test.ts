@@ -28,17 +28,7 @@ afterEach(async () => {
 /** A home whose recorded seat (slot 3) has a wake order standing at the service. */
 async function wokenHome(tokenLifeMs?: number): Promise<WakerHome> {
   const home = await WakerHome.create(tokenLifeMs);
-  home.kit.launcher("ferrowin3");
-  const cwd = join(home.home, "work", "api");
-  mkdirSync(cwd, { recursive: true });
-  home.writeRecord(seatRecordFileName(SEAT_KEY), {
-    seat_key: SEAT_KEY,
-    slot: 3,
-    cwd,
-    display_name: "api",
-    placement_id: P,
-  });
-  home.wake.orderWake(WAKE);
+  home.recordWokenSeat(WAKE);
   return home;
 }
 

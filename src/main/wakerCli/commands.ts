@@ -1,12 +1,13 @@
 // The commands of `nuvel-waker` that look and set up: doctor, status, install-service and
 // uninstall-service. Each prints its report and gives the exit code.
+import { hostname } from "node:os";
 import { doctorExitCode, doctorJson, doctorText } from "../../shared/wakerDoctor";
 import { holderStatus, type StatusView, statusExitCode, statusText } from "../../shared/wakerStatus";
 import { type WakerMessages, wakerText } from "../../shared/wakerText";
 import { readStatus, runningWaker } from "../seatWaker/headless";
 import { doctorDeps, runDoctor } from "./doctor";
 import { homeFolder, runProgram, wakerRecordDir } from "./platform";
-import { installService, uninstallService } from "./service";
+import { installService, type ServiceDeps, sourceTreeOf, uninstallService } from "./service";
 
 export interface CliIo {
   out(text: string): void;
@@ -49,7 +50,7 @@ export function statusCommand(io: CliIo, json: boolean): number {
   return statusExitCode(view);
 }
 
-function serviceDeps(io: CliIo, noEnable: boolean) {
+function serviceDeps(io: CliIo, fileOnly: boolean): ServiceDeps {
   return {
     platform: process.platform,
     home: homeFolder(io.env),
@@ -58,15 +59,18 @@ function serviceDeps(io: CliIo, noEnable: boolean) {
     command: [...io.self, "run"],
     run: (file: string, args: string[]) => runProgram(file, args, io.env, 20_000),
     out: (line: string) => io.out(`${line}\n`),
-    noEnable,
+    fileOnly,
+    sourceTree: sourceTreeOf(io.self[1]),
+    host: hostname(),
+    runningWaker: () => runningWaker(wakerRecordDir(io.env)),
     t: io.t,
   };
 }
 
-export function installCommand(io: CliIo, noEnable: boolean): Promise<number> {
-  return installService(serviceDeps(io, noEnable));
+export function installCommand(io: CliIo, fileOnly: boolean): Promise<number> {
+  return installService(serviceDeps(io, fileOnly));
 }
 
-export function uninstallCommand(io: CliIo, noEnable: boolean): Promise<number> {
-  return uninstallService(serviceDeps(io, noEnable));
+export function uninstallCommand(io: CliIo, fileOnly: boolean): Promise<number> {
+  return uninstallService(serviceDeps(io, fileOnly));
 }

@@ -15,11 +15,12 @@ import {
   parseSeatRecord,
   parseWakersPoll,
   SEAT_RECORD_FILE,
+  singleQuote,
   WAKERS_POLL_PATH,
   wakersPollBody,
 } from "../../shared/seatWake";
 import { scrubLogLine } from "../../shared/supportLog";
-import { type CheckResult, fail, pass, skip } from "../../shared/wakerDoctor";
+import { type CheckResult, fail, info, pass, skip } from "../../shared/wakerDoctor";
 import type { WakerMessages } from "../../shared/wakerText";
 import type { CliMethod, CliResponse, LockHolder, TmuxResult } from "../seatWaker/headless";
 
@@ -59,6 +60,10 @@ function scrubbedError(err: unknown): string {
   return scrubLogLine(failureText(err));
 }
 
+// The trial session's program, named by its absolute path (this very Node), so that the trial tells
+// about tmux and not about what the PATH holds.
+const TRIAL_PROGRAM = `${singleQuote(process.execPath)} -e 'setTimeout(() => {}, 30000)'`;
+
 export async function tmuxCheck(d: DoctorHostDeps): Promise<CheckResult> {
   const { t } = d;
   const title = "tmux";
@@ -72,7 +77,7 @@ export async function tmuxCheck(d: DoctorHostDeps): Promise<CheckResult> {
   const env = { ...rest, TMUX_TMPDIR: dir };
   const socket = ["-L", "nuvel-doctor", "-f", "/dev/null"];
   try {
-    const started = await d.run(bin, [...socket, "new-session", "-d", "-s", "nuvel-doctor", "sleep 30"], env, 5000);
+    const started = await d.run(bin, [...socket, "new-session", "-d", "-s", "nuvel-doctor", TRIAL_PROGRAM], env, 5000);
     const there = started.ok && (await d.run(bin, [...socket, "has-session", "-t", "=nuvel-doctor"], env, 5000)).ok;
     await d.run(bin, [...socket, "kill-server"], env, 5000);
     const v = version.stdout.trim();
@@ -113,7 +118,7 @@ function recordSlots(d: DoctorHostDeps): number[] {
 export async function launcherChecks(d: DoctorHostDeps): Promise<CheckResult[]> {
   const { t } = d;
   const slots = recordSlots(d);
-  if (slots.length === 0) return [pass("launchers", t.launchersTitle, t.launchersNoRecords)];
+  if (slots.length === 0) return [info("launchers", t.launchersTitle, t.launchersNoRecords)];
   const out: CheckResult[] = [];
   const dirs = d.binDirs();
   for (const slot of slots) {

@@ -17,7 +17,7 @@ import {
 } from "cli-token";
 import { errorText } from "../../shared/errorText";
 import { scrubLogLine } from "../../shared/supportLog";
-import { type CheckResult, fail, gateReasonText, pass, skip } from "../../shared/wakerDoctor";
+import { type CheckResult, fail, gateReasonText, info, pass, skip } from "../../shared/wakerDoctor";
 import type { WakerMessages } from "../../shared/wakerText";
 
 const TOKEN_FILE = "portal-token.enc";
@@ -205,7 +205,8 @@ function gateCheck(t: WakerMessages): CheckResult {
   const title = t.gateTitle;
   try {
     const v = explainV2WriteGate();
-    return pass(
+    // Open or closed says how the token is written, not that anything is wrong: no verdict.
+    return info(
       "v2_gate",
       title,
       v.allowed

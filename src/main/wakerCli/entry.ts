@@ -3,7 +3,7 @@
 import { realpathSync } from "node:fs";
 import pkg from "../../../package.json";
 import { errorText } from "../../shared/errorText";
-import { parseWakerArgs } from "../../shared/wakerArgs";
+import { helpText, parseWakerArgs } from "../../shared/wakerArgs";
 import { wakerTextFor } from "../../shared/wakerText";
 import { type CliIo, doctorCommand, installCommand, statusCommand, uninstallCommand } from "./commands";
 
@@ -28,12 +28,12 @@ async function main(argv: string[]): Promise<number> {
   };
   const args = parseWakerArgs(argv, io.t);
   if ("error" in args) {
-    process.stderr.write(`${args.error}\n${io.t.usage}`);
+    process.stderr.write(`${args.error}\n${io.t.argsSeeHelp}\n`);
     return 64;
   }
   switch (args.command) {
     case "help":
-      io.out(io.t.usage);
+      io.out(helpText(io.t, args.topic));
       return 0;
     case "version":
       io.out(`nuvel-waker ${pkg.version}\n`);
@@ -43,9 +43,9 @@ async function main(argv: string[]): Promise<number> {
     case "status":
       return statusCommand(io, args.json);
     case "install-service":
-      return installCommand(io, args.noEnable);
+      return installCommand(io, args.fileOnly);
     case "uninstall-service":
-      return uninstallCommand(io, args.noEnable);
+      return uninstallCommand(io, args.fileOnly);
     case "run": {
       const { runCommand } = await import("./run");
       return runCommand(io, args.json);

@@ -5,14 +5,96 @@ import type { WakerMessages } from "./ja";
 export const en: WakerMessages = {
   // ── the command line ──
   usage: `Usage: nuvel-waker <command> [switches]
+       nuvel-waker <command> --help (or nuvel-waker help <command>) for one command
   run                 run the seat waker in the foreground (--json for JSON lines)
   status              show the running waker's seats, link and token (--json)
   doctor              check the set-up one item at a time (--json)
-  install-service     install a service that starts run at login (--no-enable: write the file only)
-  uninstall-service   remove that service
+  install-service     install a service that starts run at login (--file-only: write the file only)
+  uninstall-service   remove that service (--file-only: remove the file only)
+  version             print the version
+
+Exit codes:
+  0    done; status: running with a usable token; doctor: no problem
+  1    not done; status: not running; doctor: a check failed or could not be made
+  2    status: running, with token trouble
+  3    run: another seat waker (the Nuvel application's or another nuvel-waker) runs in this home
+  64   the command line is wrong
+  70   an unexpected failure
+  130  run: stopped by a second signal, without waiting for the seats to close
+
+Settings it reads (environment variables):
+  FERROWIN_ONDRAK_DIR           the agent CLI's token folder, when it is not in the default place
+  FERROWIN_PORTAL_API_BASE_URL  the base of the portal API (PORTAL_URL when unset)
+  FERROWIN_TOKEN_FORMAT         V1 keeps the token file in its older encoding
+  FERROWIN_TOKEN_V1_KEY         <passphrase>:<salt> of the v1 encoding, when not the agent CLI's own
+  SHELL                         the login shell that finds tmux and the launchers
+  NUVEL_WAKE_PASTE              carried into the service by install-service
+  HOME                          the home: seat records, lock and status file in ~/.ferrowin/nuvel-seats
+  XDG_CONFIG_HOME               install-service: where the systemd unit goes (else ~/.config)
+  XDG_STATE_HOME                run: where the log file goes (else ~/.local/state)
+  LC_ALL, LC_MESSAGES, LANG     the language: Japanese when the first one set starts with ja, else English
 `,
+  commandHelp: {
+    run: `Usage: nuvel-waker run [--json]
+
+Runs the seat waker in the foreground. It takes this home's lock, closes the seat sessions an
+earlier run left, then wakes the seats the service asks for and pastes their messages. One line per
+event goes to standard output and to the log file (~/.local/state/nuvel/nuvel-waker.log). SIGTERM,
+SIGINT or SIGHUP close the seats and stop it (3 s at most); a second signal stops it at once.
+
+  --json   one JSON object per line ({"at": …, "line": …}), in English whatever the locale
+
+Exit codes: 0 stopped by a signal, 1 cannot run here (the OS, the token folder),
+3 another seat waker runs in this home, 130 stopped by a second signal
+`,
+    status: `Usage: nuvel-waker status [--json]
+
+Shows what the running nuvel-waker wrote into ~/.ferrowin/nuvel-seats/nuvel-waker-status.json: its
+pid, the link to the service, the token, each seat, and the last failure per account.
+
+  --json   the status file's content and whether its process still runs
+
+Exit codes: 0 running with a usable token, 1 not running, 2 running with token trouble
+`,
+    doctor: `Usage: nuvel-waker doctor [--json]
+
+Checks one item at a time: the token folder, the device key, the token file, the v2 write gate,
+tmux (a trial session on a private server), the launcher of each recorded slot, one authenticated
+request to the portal, and seat sessions left behind. The mark at the head of each line:
+  ✓ passed   ✗ failed (what to do is on the next line)   ℹ for information only   - not checked (an earlier check failed)
+
+  --json   {"ok": …, "checks": [{"id", "state", "title", "detail", "fix"}]}, in English whatever the locale
+
+Exit codes: 0 nothing failed and nothing was left unchecked, 1 otherwise
+`,
+    "install-service": `Usage: nuvel-waker install-service [--file-only]
+
+Writes a service that runs "nuvel-waker run" at login and again after a failure: a systemd user unit
+(~/.config/systemd/user/nuvel-waker.service) on Linux, a launchd agent
+(~/Library/LaunchAgents/com.selvar.nuvel.waker.plist) on macOS. FERROWIN_ONDRAK_DIR,
+FERROWIN_PORTAL_API_BASE_URL, FERROWIN_TOKEN_FORMAT, NUVEL_WAKE_PASTE and SHELL go in as they are
+now. Then it asks the service manager to enable and start it (systemctl --user enable --now,
+launchctl bootstrap). Install from a place that stays: not npx's cache, and not a clone's dist/,
+which every build rewrites.
+
+  --file-only   write the file only and print the commands that enable it (also --no-enable, its earlier name)
+
+Exit codes: 0 installed, 1 not written, or the service manager could not be asked (the file stays)
+`,
+    "uninstall-service": `Usage: nuvel-waker uninstall-service [--file-only]
+
+Asks the service manager to stop and disable the service, then removes its file. Where no service
+manager can be reached (a container, a server without a systemd user manager) it removes the file
+all the same and says how to stop a nuvel-waker that still runs.
+
+  --file-only   remove the file only, without asking the service manager (also --no-enable, its earlier name)
+
+Exit codes: 0 the file is gone (or was never there), 1 the file could not be removed
+`,
+  },
   argsUnknownCommand: (p) => `unknown command: ${p.command}`,
   argsBadSwitch: (p) => `${p.command} does not take ${p.arg}`,
+  argsSeeHelp: "see nuvel-waker --help",
 
   // ── doctor: the report ──
   doctorAllGood: (p) => `all good (${p.count} checks)`,
@@ -23,9 +105,10 @@ export const en: WakerMessages = {
   // ── doctor: the token folder ──
   folderTitle: "token folder",
   folderSourceEnv: " (set by FERROWIN_ONDRAK_DIR)",
-  folderSourceTable: (p) => ` (identities.json row ${p.row} → ${p.identity})`,
-  folderSourceDefault: " (the default: no matching identities.json row, no FERROWIN_ONDRAK_DIR)",
-  folderTableUnreadable: (p) => `identities.json cannot be read: ${p.error}`,
+  folderSourceTable: (p) => ` (from the agent CLI's settings: ${p.identity} for ${p.row})`,
+  folderSourceDefault:
+    " (the default place in the home: neither FERROWIN_ONDRAK_DIR nor the agent CLI's settings name another folder)",
+  folderTableUnreadable: (p) => `the agent CLI's settings (~/.ferrowin/identities.json) cannot be read: ${p.error}`,
   folderTableFix: "mend or remove ~/.ferrowin/identities.json",
   folderAbsent: (p) => `${p.folder} does not exist${p.how}`,
   folderUnseen: (p) => `${p.folder} cannot be looked at (${p.error})${p.how}`,
@@ -164,8 +247,16 @@ export const en: WakerMessages = {
   serviceLinger: (p) => `to keep it running while you are logged out: loginctl enable-linger ${p.user}`,
   serviceByHand: (p) => `the service manager could not be asked. By hand: ${p.commands}`,
   serviceNotInstalled: (p) => `not installed: ${p.path} does not exist`,
-  serviceKept: (p) => `the service manager could not be asked, so ${p.path} was kept. By hand: ${p.commands}`,
   serviceRemoved: (p) => `removed: ${p.path}`,
+  serviceCannotRemove: (p) => `cannot remove ${p.path}: ${p.error}`,
+  serviceFromSourceTree: (p) =>
+    `warning: running from the dist/ of the source tree ${p.tree}, which every build (npm test too) deletes and writes again. Install from a copy that stays: ${p.copy}`,
+  serviceUnreachedNothingRuns:
+    "the service manager could not be reached, so nothing was stopped or disabled through it; no nuvel-waker runs in this home",
+  serviceUnreachedStillRuns: (p) =>
+    `the service manager could not be reached, so nothing was stopped or disabled through it; a nuvel-waker still runs (pid ${p.pid}), stop it by hand: ${p.host ? `on ${p.host}: ` : ""}kill ${p.pid}`,
+  serviceStillRuns: (p) =>
+    `a nuvel-waker still runs (pid ${p.pid}); to stop it: ${p.host ? `on ${p.host}: ` : ""}kill ${p.pid}`,
 
   // ── run: its own event lines ──
   runUnsupportedOs: "nuvel-waker: does not run on this OS (Linux and macOS only)",

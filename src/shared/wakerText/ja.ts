@@ -8,14 +8,95 @@ type At = string;
 export const ja = {
   // ── the command line ──
   usage: `使い方: nuvel-waker <命令> [切り替え]
+       nuvel-waker <命令> --help（または nuvel-waker help <命令>）で命令ごとの説明
   run                 席を起こす係を前面で動かす（--json で JSON 行）
   status              動いている係の席、つながり、トークンを見せる（--json）
   doctor              設定を一つずつ確かめる（--json）
-  install-service     ログイン時に run を動かすサービスを入れる（--no-enable で書くだけ）
-  uninstall-service   そのサービスを外す
+  install-service     ログイン時に run を動かすサービスを入れる（--file-only で書くだけ）
+  uninstall-service   そのサービスを外す（--file-only でファイルを消すだけ）
+  version             版を見せる
+
+終了コード:
+  0    済んだ。status: 動いていてトークンが使える。doctor: 問題なし
+  1    できなかった。status: 動いていない。doctor: 問題があるか、見られない項目がある
+  2    status: 動いているがトークンに問題がある
+  3    run: このホームで別の席を起こす係（Nuvel アプリか別の nuvel-waker）が動いている
+  64   命令の書き方が違う
+  70   思いがけない失敗
+  130  run: 二度目の合図で、席が閉じるのを待たずに止まった
+
+読む設定（環境変数）:
+  FERROWIN_ONDRAK_DIR           エージェント CLI のトークンフォルダ（既定の場所でないとき）
+  FERROWIN_PORTAL_API_BASE_URL  ポータル API の基（ないときは PORTAL_URL）
+  FERROWIN_TOKEN_FORMAT         V1 でトークンファイルを古い形式のままにする
+  FERROWIN_TOKEN_V1_KEY         v1 形式の <合言葉>:<塩>（エージェント CLI のものと違うとき）
+  SHELL                         tmux と起動子を探すログインシェル
+  NUVEL_WAKE_PASTE              install-service がサービスに持ち込む
+  HOME                          ホーム: 席の記録、ロック、状態ファイルは ~/.ferrowin/nuvel-seats
+  XDG_CONFIG_HOME               install-service: systemd ユニットの置き場（ないときは ~/.config）
+  XDG_STATE_HOME                run: ログファイルの置き場（ないときは ~/.local/state）
+  LC_ALL, LC_MESSAGES, LANG     言葉: 最初に設定されたものが ja で始まれば日本語、ほかは英語
 `,
+  commandHelp: {
+    run: `使い方: nuvel-waker run [--json]
+
+席を起こす係を前面で動かす。このホームのロックを取り、前の起動が残した席のセッションを閉じ、
+サービスに頼まれた席を起こしてメッセージを貼る。出来事ごとに 1 行を標準出力とログファイル
+（~/.local/state/nuvel/nuvel-waker.log）に書く。SIGTERM、SIGINT、SIGHUP で席を閉じて止まる
+（長くて 3 秒）。二度目の合図ではすぐ止まる。
+
+  --json   1 行に JSON を一つ（{"at": …, "line": …}）。言葉はロケールによらず英語
+
+終了コード: 0 合図で止まった、1 ここでは動けない（OS、トークンフォルダ）、
+3 このホームで別の席を起こす係が動いている、130 二度目の合図で止まった
+`,
+    status: `使い方: nuvel-waker status [--json]
+
+動いている nuvel-waker が ~/.ferrowin/nuvel-seats/nuvel-waker-status.json に書いたことを見せる:
+pid、サービスとのつながり、トークン、席ごとの様子、アカウントごとの最後の失敗。
+
+  --json   状態ファイルの中身と、その持ち主がまだ動いているか
+
+終了コード: 0 動いていてトークンが使える、1 動いていない、2 動いているがトークンに問題がある
+`,
+    doctor: `使い方: nuvel-waker doctor [--json]
+
+一つずつ確かめる: トークンフォルダ、端末の鍵、トークンファイル、v2 書き込みの関門、tmux（専用の
+サーバーで試しのセッションを立てる）、記録された各スロットの起動子、ポータルへの認証付きの
+問い合わせ 1 回、残った席のセッション。各行の頭の印:
+  ✓ 良好   ✗ 問題あり（次の行にすること）   ℹ 知らせるだけ   - 見られなかった（前の項目に問題がある）
+
+  --json   {"ok": …, "checks": [{"id", "state", "title", "detail", "fix"}]}。言葉はロケールによらず英語
+
+終了コード: 0 問題がなく、見られない項目もない、1 それ以外
+`,
+    "install-service": `使い方: nuvel-waker install-service [--file-only]
+
+ログイン時と失敗の後に "nuvel-waker run" を動かすサービスを書く: Linux では systemd のユーザー
+ユニット（~/.config/systemd/user/nuvel-waker.service）、macOS では launchd のエージェント
+（~/Library/LaunchAgents/com.selvar.nuvel.waker.plist）。FERROWIN_ONDRAK_DIR、
+FERROWIN_PORTAL_API_BASE_URL、FERROWIN_TOKEN_FORMAT、NUVEL_WAKE_PASTE、SHELL は今の値を持ち込む。
+それからサービス管理に有効にして動かすよう頼む（systemctl --user enable --now、launchctl bootstrap）。
+残る場所から入れる: npx の一時フォルダや、ビルドのたびに書き直される clone の dist/ からではなく。
+
+  --file-only   ファイルを書くだけで、有効にする命令を見せる（前の名前 --no-enable も使える）
+
+終了コード: 0 入れた、1 書かなかった、またはサービス管理に頼めなかった（ファイルは残る）
+`,
+    "uninstall-service": `使い方: nuvel-waker uninstall-service [--file-only]
+
+サービス管理にサービスを止めて外すよう頼み、そのファイルを消す。サービス管理に届かないところ
+（コンテナ、systemd のユーザーマネージャーのないサーバー）でもファイルは消し、まだ動いている
+nuvel-waker の止め方を見せる。
+
+  --file-only   サービス管理に頼まず、ファイルを消すだけ（前の名前 --no-enable も使える）
+
+終了コード: 0 ファイルはもうない（はじめからなかったときも）、1 ファイルを消せなかった
+`,
+  },
   argsUnknownCommand: (p: { command: string }) => `知らない命令: ${p.command}`,
   argsBadSwitch: (p: { command: string; arg: string }) => `${p.command} に ${p.arg} は使えない`,
+  argsSeeHelp: "使い方は nuvel-waker --help",
 
   // ── doctor: the report ──
   doctorAllGood: (p: { count: number }) => `すべて良好（${p.count} 項目）`,
@@ -26,9 +107,12 @@ export const ja = {
   // ── doctor: the token folder ──
   folderTitle: "トークンフォルダ",
   folderSourceEnv: "（FERROWIN_ONDRAK_DIR の指定）",
-  folderSourceTable: (p: { row: string; identity: string }) => `（identities.json の行 ${p.row} → ${p.identity}）`,
-  folderSourceDefault: "（既定: identities.json に合う行なし、FERROWIN_ONDRAK_DIR なし）",
-  folderTableUnreadable: (p: { error: string }) => `identities.json が読めない: ${p.error}`,
+  folderSourceTable: (p: { row: string; identity: string }) =>
+    `（エージェント CLI の設定で ${p.row} は ${p.identity} のもの）`,
+  folderSourceDefault:
+    "（ホームの既定の場所: FERROWIN_ONDRAK_DIR もエージェント CLI の設定もほかのフォルダを指していない）",
+  folderTableUnreadable: (p: { error: string }) =>
+    `エージェント CLI の設定（~/.ferrowin/identities.json）が読めない: ${p.error}`,
   folderTableFix: "~/.ferrowin/identities.json を直すか外す",
   folderAbsent: (p: { folder: string; how: string }) => `${p.folder} がない${p.how}`,
   folderUnseen: (p: { folder: string; error: string; how: string }) => `${p.folder} が見られない（${p.error}）${p.how}`,
@@ -177,9 +261,16 @@ export const ja = {
   serviceLinger: (p: { user: string }) => `ログインしていない間も動かすには: loginctl enable-linger ${p.user}`,
   serviceByHand: (p: { commands: string }) => `サービス管理に頼めなかった。手で: ${p.commands}`,
   serviceNotInstalled: (p: { path: string }) => `入っていない: ${p.path} がない`,
-  serviceKept: (p: { path: string; commands: string }) =>
-    `サービス管理に頼めなかったので ${p.path} は残した。手で: ${p.commands}`,
   serviceRemoved: (p: { path: string }) => `消した: ${p.path}`,
+  serviceCannotRemove: (p: { path: string; error: string }) => `${p.path} を消せない: ${p.error}`,
+  serviceFromSourceTree: (p: { tree: string; copy: string }) =>
+    `注意: ソースツリー ${p.tree} の dist/ から動いている。dist/ はビルド（npm test も）のたびに消されて書き直される。残る写しから入れ直す: ${p.copy}`,
+  serviceUnreachedNothingRuns:
+    "サービス管理に届かなかったので、止めることも外すことも頼めなかった。このホームで動いている nuvel-waker はない",
+  serviceUnreachedStillRuns: (p: { pid: number; host: string | undefined }) =>
+    `サービス管理に届かなかったので、止めることも外すことも頼めなかった。まだ動いている nuvel-waker（pid ${p.pid}）は手で止める: ${p.host ? `${p.host} で ` : ""}kill ${p.pid}`,
+  serviceStillRuns: (p: { pid: number; host: string | undefined }) =>
+    `nuvel-waker（pid ${p.pid}）がまだ動いている。止めるには: ${p.host ? `${p.host} で ` : ""}kill ${p.pid}`,
 
   // ── run: its own event lines ──
   runUnsupportedOs: "nuvel-waker: この OS では動かない（Linux と macOS だけ）",
