@@ -41,7 +41,7 @@ export function onStreamEvent(e: WakeEngine, event: StreamEvent, generation: num
     }
     case "inbox": {
       const seat = e.seatOf(event.accountId);
-      if (seat) chain(e, seat, () => e.deliver(seat, event.page, generation));
+      if (seat) e.offer(seat, event.page, generation);
       return;
     }
     case "inbox_failed": {
