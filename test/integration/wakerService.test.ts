@@ -7,7 +7,16 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { installService, serviceFilePath, uninstallService } from "../../src/main/wakerCli/service";
 import { launchdPlistText, systemdEnvQuote, systemdQuote, systemdUnitText } from "../../src/shared/wakerService";
+import { ja } from "../../src/shared/wakerText/ja";
 import { wakerScript } from "../waker/home";
+
+const SERVICE_DEFAULTS = {
+  fileOnly: false,
+  sourceTree: undefined,
+  host: "box",
+  runningWaker: () => undefined,
+  t: ja,
+};
 
 let dir: string;
 beforeEach(() => {
@@ -29,6 +38,9 @@ test("install-service writes a user unit that systemd-analyze verify accepts; un
     XDG_CONFIG_HOME: join(dir, "config"),
     FERROWIN_ONDRAK_DIR: join(dir, "ondrak 100%"),
     NUVEL_WAKE_PASTE: "plain",
+    LC_ALL: "",
+    LC_MESSAGES: "",
+    LANG: "ja_JP.UTF-8",
   };
   const installed = spawnSync(process.execPath, [script, "install-service", "--no-enable"], { env, encoding: "utf8" });
   expect(installed.status).toBe(0);
@@ -202,7 +214,7 @@ test.each([
         return { ok: true, stdout: "", stderr: "" };
       },
       out: (l: string) => out.push(l),
-      noEnable: false,
+      ...SERVICE_DEFAULTS,
     };
     const path = serviceFilePath(platform, dir, deps.env);
     expect(await installService(deps)).toBe(0);
@@ -215,7 +227,7 @@ test.each([
   },
 );
 
-test("a manager that cannot be reached leaves the file and prints the commands to run by hand", async () => {
+test("a manager that cannot be reached: install leaves the file and the commands by hand, uninstall removes it all the same", async () => {
   const out: string[] = [];
   const deps = {
     platform: "linux" as const,
@@ -225,7 +237,7 @@ test("a manager that cannot be reached leaves the file and prints the commands t
     command: ["/bin/node", "/x.cjs", "run"],
     run: async () => ({ ok: false, stdout: "", stderr: "Failed to connect to bus" }),
     out: (l: string) => out.push(l),
-    noEnable: false,
+    ...SERVICE_DEFAULTS,
   };
   const unit = join(dir, ".config", "systemd", "user", "nuvel-waker.service");
   expect(await installService(deps)).toBe(1);
@@ -233,10 +245,21 @@ test("a manager that cannot be reached leaves the file and prints the commands t
   expect(out.at(-1)).toContain(
     "手で: systemctl --user daemon-reload && systemctl --user enable --now nuvel-waker.service",
   );
-  // Taking it out: the unit may still run, so its file stays until the manager has let it go.
-  expect(await uninstallService(deps)).toBe(1);
-  expect(existsSync(unit)).toBe(true);
-  expect(out.at(-1)).toContain("手で: systemctl --user disable --now nuvel-waker.service");
-  expect(await uninstallService({ ...deps, noEnable: true })).toBe(0);
+  out.length = 0;
+  // A nuvel-waker of this home still runs: the one line says how to stop it.
+  const holder = {
+    pid: 4242,
+    host: "box",
+    boot: undefined,
+    kind: "nuvel-waker" as const,
+    tokenFolder: "/t",
+    startedAt: 1,
+  };
+  expect(await uninstallService({ ...deps, runningWaker: () => holder })).toBe(0);
   expect(existsSync(unit)).toBe(false);
+  expect(out).toEqual([
+    "失敗した: systemctl --user disable --now nuvel-waker.service（Failed to connect to bus）",
+    `消した: ${unit}`,
+    "サービス管理に届かなかったので、止めることも外すことも頼めなかった。まだ動いている nuvel-waker（pid 4242）は手で止める: kill 4242",
+  ]);
 });
