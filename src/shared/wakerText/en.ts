@@ -263,4 +263,5 @@ Exit codes: 0 the file is gone (or was never there), 1 the file could not be rem
   runSignalled: (p) => `nuvel-waker: got ${p.signal}, closing the seats`,
   runStopped: (p) =>
     `nuvel-waker: stopped (${p.timedOut ? "the seats did not close within 3 s; the rest were stopped" : "seats closed"})`,
+  runUncaught: (p) => `nuvel-waker: ${p.kind} that nothing caught (${p.cause}); stopping`,
 };
