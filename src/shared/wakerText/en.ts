@@ -240,10 +240,9 @@ Exit codes: 0 the file is gone (or was never there), 1 the file could not be rem
   serviceCannotRemove: (p) => `cannot remove ${p.path}: ${p.error}`,
   serviceFromSourceTree: (p) =>
     `warning: running from the dist/ of the source tree ${p.tree}, which every build (npm test too) deletes and writes again. Install from a copy that stays: ${p.copy}`,
-  serviceUnreachedNothingRuns:
-    "the service manager could not be reached, so nothing was stopped or disabled through it; no nuvel-waker runs in this home",
+  serviceUnreachedNothingRuns: "the service manager did not stop or disable it; no nuvel-waker runs in this home",
   serviceUnreachedStillRuns: (p) =>
-    `the service manager could not be reached, so nothing was stopped or disabled through it; a nuvel-waker still runs (pid ${p.pid}), stop it by hand: ${p.host ? `on ${p.host}: ` : ""}kill ${p.pid}`,
+    `the service manager did not stop or disable it; a nuvel-waker still runs (pid ${p.pid}), stop it by hand: ${p.host ? `on ${p.host}: ` : ""}kill ${p.pid}`,
   serviceStillRuns: (p) =>
     `a nuvel-waker still runs (pid ${p.pid}); to stop it: ${p.host ? `on ${p.host}: ` : ""}kill ${p.pid}`,
 
