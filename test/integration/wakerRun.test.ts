@@ -126,6 +126,8 @@ test("after a crash the next run takes over the stale lock and closes the seat l
   expect(existsSync(temp)).toBe(false);
   const closed = await second.line("前の起動が残した席を 1 本閉じた");
   expect(JSON.parse(closed)).toMatchObject({ line: "seat waker: 前の起動が残した席を 1 本閉じた" });
+  // In a Japanese locale too, the JSON lines give this program's own texts in English; the engine's stay.
+  expect(JSON.parse(await second.line("nuvel-waker: started ("))).toMatchObject({ line: expect.any(String) });
   expect(home.wake.seats.has(ACCOUNT)).toBe(false);
   // The member writes again: the service orders the wake once more, and this run starts the seat.
   home.wake.orderWake(WAKE);

@@ -250,6 +250,9 @@ export class SeatWaker implements WakeEngine {
   deliver(seat: LiveSeat, page: InboxPage, generation: number): Promise<void> {
     return this.#delivery.deliver(seat, page, generation);
   }
+  offer(seat: LiveSeat, page: InboxPage, generation: number): void {
+    this.#delivery.offer(seat, page, generation);
+  }
   enqueue(seat: LiveSeat, step: () => Promise<void>): Promise<void> {
     return this.#delivery.enqueue(seat, step);
   }

@@ -19,7 +19,8 @@ export interface WakeEngine {
   queueWake(accountId: string, run: () => Promise<boolean>): Promise<void>;
   add(order: SeatAdd): Promise<boolean>;
   wake(order: SeatWake): Promise<boolean>;
-  deliver(seat: LiveSeat, page: InboxPage, generation: number): Promise<void>;
+  /** Queues a stream page for the seat, or drops it unmarked when the seat's queue is full. */
+  offer(seat: LiveSeat, page: InboxPage, generation: number): void;
   reregister(seat: LiveSeat): Promise<void>;
   close(seat: LiveSeat): Promise<void>;
   /** Runs `step` on each ready seat that no other step holds, holding it meanwhile. */

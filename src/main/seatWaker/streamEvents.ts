@@ -44,7 +44,7 @@ export function onStreamEvent(e: WakeEngine, event: StreamEvent, generation: num
       const seat = e.seatOf(event.accountId);
       const ids = event.page.messages.map((m) => m.id);
       if (seat) tell(e.deps, (o) => o.page?.(event.accountId, ids, e.deps.now()));
-      if (seat) chain(e, seat, () => e.deliver(seat, event.page, generation));
+      if (seat) e.offer(seat, event.page, generation);
       return;
     }
     case "inbox_failed": {

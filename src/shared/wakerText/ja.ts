@@ -266,9 +266,9 @@ nuvel-waker の止め方を見せる。
   serviceFromSourceTree: (p: { tree: string; copy: string }) =>
     `注意: ソースツリー ${p.tree} の dist/ から動いている。dist/ はビルド（npm test も）のたびに消されて書き直される。残る写しから入れ直す: ${p.copy}`,
   serviceUnreachedNothingRuns:
-    "サービス管理に届かなかったので、止めることも外すことも頼めなかった。このホームで動いている nuvel-waker はない",
+    "サービス管理は止めることも外すこともしなかった。このホームで動いている nuvel-waker はない",
   serviceUnreachedStillRuns: (p: { pid: number; host: string | undefined }) =>
-    `サービス管理に届かなかったので、止めることも外すことも頼めなかった。まだ動いている nuvel-waker（pid ${p.pid}）は手で止める: ${p.host ? `${p.host} で ` : ""}kill ${p.pid}`,
+    `サービス管理は止めることも外すこともしなかった。まだ動いている nuvel-waker（pid ${p.pid}）は手で止める: ${p.host ? `${p.host} で ` : ""}kill ${p.pid}`,
   serviceStillRuns: (p: { pid: number; host: string | undefined }) =>
     `nuvel-waker（pid ${p.pid}）がまだ動いている。止めるには: ${p.host ? `${p.host} で ` : ""}kill ${p.pid}`,
 
@@ -289,6 +289,7 @@ nuvel-waker の止め方を見せる。
   runSignalled: (p: { signal: string }) => `nuvel-waker: ${p.signal} を受けた。席を閉じる`,
   runStopped: (p: { timedOut: boolean }) =>
     `nuvel-waker: 止まった（${p.timedOut ? "3 秒で閉じきれず、残りを止めた" : "席を閉じた"}）`,
+  runUncaught: (p: { kind: string; cause: string }) => `nuvel-waker: 捕まらなかった ${p.kind}（${p.cause}）＝止まる`,
 };
 
 /** Every text of `nuvel-waker`, by key; each language gives all of them. */
