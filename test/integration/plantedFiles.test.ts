@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { readRestFiles, readSeatRecord, restDir, seatRecordDir } from "../../src/main/localFiles";
+import { readStatus } from "../../src/main/seatWaker/headless";
 import { winSeatsFile } from "../../src/main/seatWaker/hosts/conpty";
 import { LogFile } from "../../src/main/supportLog/logFile";
-import { readStatus } from "../../src/main/wakerCli/statusKeeper";
 import { WIN_SEATS_FILE } from "../../src/shared/seatWake";
 import { statusFileText, WAKER_STATUS_FILE } from "../../src/shared/wakerStatus";
 import { WakerHome } from "../waker/home";
@@ -23,6 +23,7 @@ afterEach(() => rmSync(home, { recursive: true, force: true }));
 const RECORD = "0123456789abcdef.json";
 // What a link points at: a status text any reader would take, had it followed the link.
 const GOOD_STATUS = statusFileText({
+  kind: "nuvel-waker",
   pid: 7,
   host: "h",
   startedAt: 1,

@@ -8,6 +8,7 @@ import { afterEach, expect, test } from "vitest";
 import { seatRecordFileName, wakeSessionName } from "../../src/shared/seatWake";
 import { tokenTag } from "../../src/shared/supportLog";
 import { until } from "../integration/seatRig";
+import { nestedMessage, portalStream } from "../standin/portalStream";
 import { v1Decode } from "../tokenFolder/codec";
 import { WakerHome } from "../waker/home";
 
@@ -27,17 +28,7 @@ afterEach(async () => {
 /** A home whose recorded seat (slot 3) has a wake order standing at the service. */
 async function wokenHome(tokenLifeMs?: number): Promise<WakerHome> {
   const home = await WakerHome.create(tokenLifeMs);
-  home.kit.launcher("ferrowin3");
-  const cwd = join(home.home, "work", "api");
-  mkdirSync(cwd, { recursive: true });
-  home.writeRecord(seatRecordFileName(SEAT_KEY), {
-    seat_key: SEAT_KEY,
-    slot: 3,
-    cwd,
-    display_name: "api",
-    placement_id: P,
-  });
-  home.wake.orderWake(WAKE);
+  home.recordWokenSeat(WAKE);
   return home;
 }
 
@@ -135,6 +126,8 @@ test("after a crash the next run takes over the stale lock and closes the seat l
   expect(existsSync(temp)).toBe(false);
   const closed = await second.line("前の起動が残した席を 1 本閉じた");
   expect(JSON.parse(closed)).toMatchObject({ line: "seat waker: 前の起動が残した席を 1 本閉じた" });
+  // In a Japanese locale too, the JSON lines give this program's own texts in English; the engine's stay.
+  expect(JSON.parse(await second.line("nuvel-waker: started ("))).toMatchObject({ line: expect.any(String) });
   expect(home.wake.seats.has(ACCOUNT)).toBe(false);
   // The member writes again: the service orders the wake once more, and this run starts the seat.
   home.wake.orderWake(WAKE);
@@ -216,4 +209,69 @@ test("of several runs started at once on a stale lock, exactly one runs", async 
   winner?.proc.kill("SIGTERM");
   expect(await winner?.exited).toBe(0);
   expect(existsSync(join(home.recordDir, "nuvel-waker.lock"))).toBe(false);
+});
+
+test("a 12 KB message of 6,000 nested arrays on the stream is one log line: the run goes on and pastes the next message, on this connection and the next", async () => {
+  h = await wokenHome();
+  const home = h;
+  const run = await home.start(["run"]);
+  await until(() => home.wake.seats.has(ACCOUNT), "the seat's registration", 30_000);
+  const stream = portalStream(home.standin);
+  await until(() => stream.seatsOfNewest().length === 1, "a stream that carries the seat", 30_000);
+  const refusal = "seat waker: 線の知らせを読まずに捨てた（too_deep）";
+  const owner = (body: string) =>
+    home.wake.postInbox(ACCOUNT, { sender_account_id: "owner-1", sender_kind: "owner", sender_name: "Aki", body });
+  const pasted = (text: string) =>
+    until(() => home.kit.pastes().find((p) => p.text.includes(text)), `the paste of ${text}`, 30_000);
+
+  stream.send(nestedMessage(6000));
+  await run.line(refusal);
+  owner("一通目");
+  await pasted("一通目");
+
+  // The service sends it again on every connection; the next one reads on past it too.
+  stream.hostileOnOpen = { nested: 6000 };
+  const opens = stream.opens.length;
+  stream.drop();
+  await until(() => stream.opens.length > opens, "a new connection", 30_000);
+  owner("二通目");
+  await pasted("二通目");
+
+  expect(run.proc.exitCode).toBeNull();
+  expect(run.lines.filter((l) => l.includes("線の知らせを読まずに捨てた"))).toEqual([refusal]);
+  expect(
+    logText(home)
+      .split("\n")
+      .filter((l) => l.includes("線の知らせを読まずに捨てた")),
+  ).toHaveLength(1);
+  run.proc.kill("SIGTERM");
+  expect(await run.exited).toBe(0);
+});
+
+test("with no token and a portal that cannot be reached, status claims no stream: the link is none, for want of a token", async () => {
+  h = await WakerHome.create();
+  const home = h;
+  const extra = {
+    FERROWIN_ONDRAK_DIR: join(home.home, "no-token-here"),
+    FERROWIN_PORTAL_API_BASE_URL: "http://127.0.0.1:9",
+    LANG: "C.UTF-8",
+  };
+  const run = await home.start(["run"], extra);
+  await run.line("nuvel-waker: started");
+  const status = await until(
+    async () => {
+      const r = await home.cli(["status", "--json"], extra);
+      return r.code === 2 ? r : undefined;
+    },
+    "the status of a run without a token",
+    15_000,
+  );
+  const doc = JSON.parse(status.stdout) as { status: { link: { mode: string }; token: { state: string } } };
+  expect(doc.status.link.mode).toBe("no_token");
+  expect(doc.status.token.state).toBe("none");
+  const text = await home.cli(["status"], extra);
+  expect(text.stdout).toMatch(/^link: none \(no usable token\), since /m);
+  expect(text.stdout).not.toContain("event stream");
+  run.proc.kill("SIGTERM");
+  expect(await run.exited).toBe(0);
 });

@@ -2,6 +2,7 @@
 // replaces it without a gap when the seat set changes, and falls back to the wakers poll for ten
 // minutes when the service has no stream.
 
+import { causeOf } from "../../shared/boundary";
 import { errorText } from "../../shared/errorText";
 import {
   byeMeansStop,
@@ -10,12 +11,14 @@ import {
   parseStreamEvent,
   STREAM_BACKOFF_MS,
   STREAM_IDLE_MS,
+  STREAM_REFUSAL_LOG_MS,
   type StreamBody,
   type StreamEvent,
   type StreamMessage,
   streamRetryDelayMs,
   WS_PATH,
 } from "../../shared/seatWake";
+import type { LinkState } from "./seams";
 import { type CliWs, noItems, type StreamItems, type StreamOpen } from "./ws";
 
 export interface StreamLinkDeps {
@@ -35,6 +38,9 @@ export interface StreamLinkDeps {
 }
 
 type ReadEnd = "stop" | "bye" | "ended";
+
+/** Events whose data has a rule: one that fails it is a refused message. */
+const RULED_EVENTS: ReadonlySet<string> = new Set(["inbox", "wake", "add", "waker"]);
 
 function realTimer(ms: number, fn: () => void): () => void {
   const t = setTimeout(fn, ms);
@@ -81,7 +87,13 @@ export class StreamLink {
   #nextTask: Promise<void> | undefined;
   #handoff: { ctl: AbortController; events: StreamItems } | undefined;
   #again = false;
+  /** The last opening found no usable token. */
+  #noToken = false;
+  /** Why the link waits until `#nextAt`: refused, or after a failure. */
+  #waitWhy: "refused" | "backoff" = "backoff";
   #reportOpen: (() => void) | undefined;
+  #refusalLoggedAt = Number.NEGATIVE_INFINITY;
+  #refusalsHeld = 0;
 
   constructor(deps: StreamLinkDeps) {
     this.#deps = deps;
@@ -91,6 +103,16 @@ export class StreamLink {
   streaming(): boolean {
     if (this.#mode === "poll" && this.#deps.now() >= this.#retryAt) this.#mode = "stream";
     return this.#mode === "stream";
+  }
+
+  state(): LinkState {
+    const now = this.#deps.now();
+    if (!this.streaming()) return { mode: "polling", why: "not_offered", until: this.#retryAt };
+    if (this.#opened) return { mode: "stream" };
+    if (this.#task) return { mode: "connecting" };
+    if (this.#noToken) return { mode: "no_token" };
+    if (now < this.#nextAt) return { mode: "polling", why: this.#waitWhy, until: this.#nextAt };
+    return { mode: "connecting" };
   }
 
   /** Starts the connection loop when none runs; settles once it has opened, or ended. */
@@ -167,13 +189,45 @@ export class StreamLink {
   /** A refusal: no opening for ten minutes, unless a restart or the end of token trouble cuts it short. */
   #rest(text: string): void {
     this.#nextAt = this.#deps.now() + STREAM_BACKOFF_MS;
+    this.#waitWhy = "refused";
     this.#deps.log(`seat waker: ${text}＝${Math.round(STREAM_BACKOFF_MS / 60_000)} 分休む`);
+  }
+
+  /** A message dropped unread: one line, at most once a minute, with the count of those held back. */
+  #refused(why: string): void {
+    const now = this.#deps.now();
+    if (now - this.#refusalLoggedAt < STREAM_REFUSAL_LOG_MS) {
+      this.#refusalsHeld++;
+      return;
+    }
+    const held = this.#refusalsHeld > 0 ? `、この前の 1 分に ${this.#refusalsHeld} 件` : "";
+    this.#refusalLoggedAt = now;
+    this.#refusalsHeld = 0;
+    this.#deps.log(`seat waker: 線の知らせを読まずに捨てた（${why}${held}）`);
+  }
+
+  /** One item: its event goes to the engine; whatever it throws drops this item only. */
+  #take(item: StreamMessage, gen: number): ReadEnd | undefined {
+    if (item.refused !== undefined) {
+      this.#refused(item.refused);
+      return undefined;
+    }
+    try {
+      const event = parseStreamEvent(item);
+      if (event?.kind === "bye") return byeMeansStop(event.reason) ? "stop" : "bye";
+      if (!event && RULED_EVENTS.has(item.event)) this.#refused(`bad_${item.event}`);
+      if (event && gen === this.#gen) this.#deps.onEvent(event, gen);
+    } catch (err) {
+      this.#refused(`error: ${causeOf(err)}`);
+    }
+    return undefined;
   }
 
   #fail(text: string): void {
     this.#failures++;
     const delay = streamRetryDelayMs(this.#failures);
     this.#nextAt = this.#deps.now() + delay;
+    this.#waitWhy = "backoff";
     this.#deps.log(`seat waker: ${text}＝${Math.round(delay / 1000)} 秒後に張り直す`);
   }
 
@@ -205,6 +259,7 @@ export class StreamLink {
         open = await this.#open(ctl);
       }
       // No usable token: nothing was opened, nothing to count.
+      this.#noToken = !open;
       if (!open) return;
       const status = open.status;
       if (status === 200) {
@@ -251,9 +306,8 @@ export class StreamLink {
       for await (const item of events) {
         this.#lastByteAt = this.#deps.now();
         this.#failures = 0;
-        const event = parseStreamEvent(item);
-        if (event?.kind === "bye") return byeMeansStop(event.reason) ? "stop" : "bye";
-        if (event && gen === this.#gen) this.#deps.onEvent(event, gen);
+        const end = this.#take(item, gen);
+        if (end) return end;
         if (this.#restartRequested) return "ended";
       }
       return "ended";

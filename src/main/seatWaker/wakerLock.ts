@@ -312,6 +312,11 @@ export class LockKeeper {
     return false;
   }
 
+  /** Whether this process held the lock at the last `ensure`. */
+  holding(): boolean {
+    return this.#lock !== undefined;
+  }
+
   release(): void {
     this.#lock?.release();
     this.#lock = undefined;

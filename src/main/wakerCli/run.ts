@@ -5,118 +5,111 @@
 // close the seats as the application's quit does: at most 3 s, then synchronously.
 import { hostname } from "node:os";
 import { ondrakDir, portalBase } from "cli-token";
+import { atBoundary } from "../../shared/boundary";
 import { errorText } from "../../shared/errorText";
 import { SEAT_INBOX_MS, type WakeTrouble } from "../../shared/seatWake";
-import { scrubLogLine } from "../../shared/supportLog";
-import type { TokenStateWord } from "../../shared/wakerStatus";
+import { LogScrub } from "../../shared/supportLog";
+import type { WakerMessages } from "../../shared/wakerText";
+import { installLastResort } from "../lastResort";
 import {
   cliTokenState,
+  engineView,
   killSessionsSync,
   type SeatWaker,
+  StatusKeeper,
   seatTempFolders,
   sweepSeatTemps,
   takeWakerLock,
+  tokenView,
 } from "../seatWaker/headless";
 import { LogFile, wakerLogPath } from "../supportLog/logFile";
-import type { CliIo } from "./commands";
+import { type CliIo, outputText } from "./commands";
 import { homeFolder, wakerRecordDir } from "./platform";
-import { buildCliWaker, type CliWakerNotes } from "./runDeps";
-import { StatusKeeper } from "./statusKeeper";
+import { buildCliWaker } from "./runDeps";
 
 /** The shell's poll period, which the waker keeps on its own. */
 export const WAKER_POLL_MS = 10_000;
 /** How long the quit waits for the seats to close before killing them. */
 export const QUIT_CLOSE_MS = 3_000;
+/** Exit code after an exception or rejection that nothing caught. */
+export const EXIT_UNCAUGHT = 70;
 /** Exit code when another waker holds the lock. */
 export const EXIT_LOCKED = 3;
 
-/** The token as the status file tells it; a computer removed by the service counts as trouble too. */
-function tokenWord(trouble: WakeTrouble | undefined): { state: TokenStateWord; tag: string | undefined } {
-  const s = cliTokenState();
-  if (!s) return { state: "none", tag: undefined };
-  const tag = s.fp.slice(0, 8);
-  if (s.rejection) return { state: s.rejection, tag };
-  return { state: trouble === "removed" ? "removed" : trouble === "rejected" ? "invalid_token" : "ok", tag };
+// The application's notification and menu item for token trouble, as one line of the log.
+function troubleLine(trouble: WakeTrouble, t: WakerMessages): string {
+  return trouble === "rejected" ? t.runTokenRefused : t.runComputerRemoved;
 }
 
-const NO_TOKEN = "nuvel-waker: 使えるトークンがない。このユーザーでエージェント CLI にログインする";
-// The application's notification and menu item for token trouble, as one line of the log.
-const TROUBLE_LINE: Record<WakeTrouble, string> = {
-  rejected: "nuvel-waker: トークンがサービスに断られた。このユーザーでエージェント CLI にログインし直す",
-  removed: "nuvel-waker: このコンピューターは Nuvel から外された。Nuvel で登録し直す",
-};
-
 export async function runCommand(io: CliIo, json: boolean): Promise<number> {
+  const t = outputText(io, json);
   const file = new LogFile({ path: wakerLogPath(process.platform, io.env, homeFolder(io.env)) });
+  const outScrub = new LogScrub();
   const log = (line: string): void => {
-    const clean = scrubLogLine(line);
-    io.out(json ? `${JSON.stringify({ at: new Date().toISOString(), line: clean })}\n` : `${clean}\n`);
     file.write(line);
+    const clean = outScrub.line(line);
+    if (clean === undefined) return;
+    io.out(json ? `${JSON.stringify({ at: new Date().toISOString(), line: clean })}\n` : `${clean}\n`);
   };
+  // The last resort: one line, then a non-zero exit (the service starts the waker again, and that
+  // run takes over the lock and closes the seats this one left).
+  const dropLastResort = installLastResort(
+    (kind, cause) => log(t.runUncaught({ kind, cause })),
+    () => {
+      file.close();
+      process.exit(EXIT_UNCAUGHT);
+    },
+  );
   if (process.platform !== "linux" && process.platform !== "darwin") {
-    log("nuvel-waker: この OS では動かない（Linux と macOS だけ）");
+    log(t.runUnsupportedOs);
     return 1;
   }
   let tokenFolder: string;
   try {
     tokenFolder = ondrakDir();
   } catch (err) {
-    log(`nuvel-waker: トークンフォルダが決まらない: ${errorText(err)}`);
+    log(t.runNoTokenFolder({ error: errorText(err) }));
     return 1;
   }
   const recordDir = wakerRecordDir(io.env);
   const taken = takeWakerLock(recordDir, { kind: "nuvel-waker", tokenFolder });
   if (!taken.taken) {
     if (taken.holder) {
-      const who = taken.holder.kind === "app" ? "Nuvel アプリの席を起こす係" : "別の nuvel-waker";
-      log(
-        `nuvel-waker: ${who}（pid ${taken.holder.pid}、${taken.holder.host}、トークンフォルダ ${taken.holder.tokenFolder}）が動いているので始めない`,
-      );
+      const { kind, pid, host, tokenFolder: folder } = taken.holder;
+      log(t.runLocked({ who: kind === "app" ? t.runHolderApp : t.runHolderOther, pid, host, tokenFolder: folder }));
     } else {
-      log(`nuvel-waker: ロックを取れないので始めない（${taken.error}）`);
+      log(t.runLockError({ error: taken.error }));
     }
     file.close();
     return EXIT_LOCKED;
   }
   const lock = taken.lock;
 
-  let keeper: StatusKeeper | undefined;
-  const notes: CliWakerNotes = {
-    delivered: (account, count) => keeper?.noteDelivered(account, count),
-    failed: (account, what) => keeper?.noteFailure(account, what),
-  };
   let trouble: WakeTrouble | undefined;
   const onAuthTrouble = (next: WakeTrouble | undefined, notify: boolean): void => {
-    if (next && notify) log(TROUBLE_LINE[next]);
-    else if (!next && trouble) log("nuvel-waker: トークンの問題が解けた");
+    if (next && notify) log(troubleLine(next, t));
+    else if (!next && trouble) log(t.runTokenTroubleSolved);
     trouble = next;
   };
-  const waker: SeatWaker = buildCliWaker({
+  let waker: SeatWaker | undefined;
+  const status = new StatusKeeper({
+    folder: recordDir,
+    kind: "nuvel-waker",
+    pid: process.pid,
+    host: hostname(),
+    tokenFolder,
+    now: Date.now,
+    view: () => engineView(waker, trouble),
+  });
+  const engine: SeatWaker = buildCliWaker({
     home: homeFolder(io.env),
     base: portalBase(undefined, io.env),
     appVersion: io.appVersion,
     log,
     onAuthTrouble,
-    notes,
+    observer: status.observer(),
   });
-  keeper = new StatusKeeper({
-    folder: recordDir,
-    pid: process.pid,
-    host: hostname(),
-    tokenFolder,
-    now: Date.now,
-    view: () => ({
-      seats: waker.liveSeats().map((s) => ({
-        account: s.wake.accountId,
-        session: s.session,
-        folder: s.cwd,
-        since: s.startedAt,
-      })),
-      streaming: waker.streaming(),
-      token: tokenWord(trouble),
-    }),
-  });
-  const status = keeper;
+  waker = engine;
 
   // The signals are heard from here on, so a stop during start-up still closes what was started
   // and gives the lock back.
@@ -135,15 +128,13 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   };
   for (const s of SIGNALS) process.on(s, onSignal);
 
-  const first = tokenWord(undefined);
-  log(
-    `nuvel-waker: 始めた（pid ${process.pid}、トークンフォルダ ${tokenFolder}${first.tag ? `、トークン ${first.tag}` : ""}、ログ ${file.path}）`,
-  );
+  const first = tokenView(undefined);
+  log(t.runStarted({ pid: process.pid, tokenFolder, tag: first.tag, log: file.path }));
   // No token at all is not trouble the watch tells; it is said once here, and again after a login.
   let hadToken: boolean | undefined;
   const watchToken = (): void => {
     const has = cliTokenState() !== undefined;
-    if (!has && hadToken !== false) log(NO_TOKEN);
+    if (!has && hadToken !== false) log(t.runNoToken);
     hadToken = has;
   };
   watchToken();
@@ -155,14 +146,20 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   const timers: NodeJS.Timeout[] = [];
   if (!signalled) {
     void waker.poll();
+    // Each turn of a timer is a boundary: what it throws is logged, and the next turn runs.
     timers.push(
-      setInterval(() => {
-        watchToken();
-        void waker.poll();
-      }, WAKER_POLL_MS),
-      setInterval(() => {
-        void waker.bridge().finally(() => status.write());
-      }, SEAT_INBOX_MS),
+      setInterval(
+        () =>
+          atBoundary(log, "nuvel-waker: poll", () => {
+            watchToken();
+            return waker.poll();
+          }),
+        WAKER_POLL_MS,
+      ),
+      setInterval(
+        () => atBoundary(log, "nuvel-waker: tick", () => waker.bridge().finally(() => status.write())),
+        SEAT_INBOX_MS,
+      ),
     );
   }
   await new Promise<void>((resolve) => {
@@ -171,7 +168,7 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   });
 
   for (const t of timers) clearInterval(t);
-  log(`nuvel-waker: ${signalled} を受けた。席を閉じる`);
+  log(t.runSignalled({ signal: String(signalled) }));
   const noted = waker.sessions();
   const outcome = await waker.closeAllWithin(QUIT_CLOSE_MS);
   if (outcome === "timeout") killSessionsSync(noted);
@@ -180,9 +177,10 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   void waker.closeAll();
   status.remove();
   lock.release();
-  log(`nuvel-waker: 止まった（${outcome === "timeout" ? "3 秒で閉じきれず、残りを止めた" : "席を閉じた"}）`);
+  log(t.runStopped({ timedOut: outcome === "timeout" }));
   file.close();
   for (const s of SIGNALS) process.off(s, onSignal);
+  dropLastResort();
   return 0;
 }
 
