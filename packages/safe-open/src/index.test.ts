@@ -110,3 +110,15 @@ test("a private file of this user is read whole, and an append creates it 0600",
   writeFileSync(file(), "y".repeat(64));
   expect(readOwnText(file(), { maxBytes: 64 })).toMatchObject({ ok: true, text: "y".repeat(64) });
 });
+
+test("with followLink a link is followed, and what it reaches is checked the same way", { timeout: 10_000 }, () => {
+  writeFileSync(join(dir, "good"), "ok", { mode: 0o600 });
+  symlinkSync(join(dir, "good"), file());
+  expect(readOwnText(file(), { maxBytes: 64, followLink: true })).toMatchObject({ ok: true, text: "ok" });
+  execFileSync("mkfifo", [join(dir, "fifo")]);
+  symlinkSync(join(dir, "fifo"), join(dir, "to-fifo"));
+  expect(readOwnText(join(dir, "to-fifo"), { maxBytes: 64, followLink: true })).toMatchObject({
+    ok: false,
+    why: "not-file",
+  });
+});

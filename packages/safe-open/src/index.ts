@@ -24,6 +24,11 @@ export interface Refused {
 export interface OwnFileRules {
   /** No permission bits for group and others (mode & 0o077 is 0). Not checked on Windows. */
   private?: boolean;
+  /**
+   * Follow a link in the last step (a settings file a user may keep among linked dotfiles); the
+   * file reached must still pass every other check, and the open still never waits.
+   */
+  followLink?: boolean;
 }
 
 export interface OwnReadRules extends OwnFileRules {
@@ -102,7 +107,8 @@ function closeQuietly(fd: number): void {
  * creates) and checks the open file. The caller owns the descriptor it is given and closes it.
  */
 export function openOwnFile(path: string, flags: number, rules: OwnFileRules = {}, mode = 0o600): OwnOpen {
-  if (NO_FOLLOW === 0) {
+  if (rules.followLink) flags &= ~NO_FOLLOW;
+  else if (NO_FOLLOW === 0) {
     try {
       if (lstatSync(path).isSymbolicLink()) return refused(path, "link", "シンボリックリンク（たどらない）");
     } catch (err) {
