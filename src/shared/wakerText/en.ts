@@ -207,9 +207,20 @@ Exit codes: 0 the file is gone (or was never there), 1 the file could not be rem
 
   // ── status ──
   statusNoFile: "nuvel-waker is not running (no status file)",
-  statusStale: (p) => `nuvel-waker is not running (last record ${p.at}, pid ${p.pid})`,
-  statusRunning: (p) => `nuvel-waker running: pid ${p.pid}, since ${p.since} (token folder ${p.tokenFolder})`,
-  statusLink: (p) => `link: ${p.stream ? "event stream" : "polling"}, since ${p.since}`,
+  statusStale: (p) => `nuvel-waker is not running (last record ${p.at}, ${p.who})`,
+  statusWhoApp: (p) => `the desktop application, pid ${p.pid}`,
+  statusWhoCli: (p) => `nuvel-waker, pid ${p.pid}`,
+  statusNotWritten: (p) => `running: ${p.who} (it has not written its status yet)`,
+  statusRunning: (p) => `running: ${p.who}, since ${p.since} (token folder ${p.tokenFolder})`,
+  statusLinkConnecting: (p) => `link: connecting to the event stream, since ${p.since}`,
+  statusLinkStream: (p) => `link: event stream, since ${p.since}`,
+  statusLinkNotOffered: (p) =>
+    `link: polling (the service offers no event stream), since ${p.since}${p.until ? `; trying the stream again at ${p.until}` : ""}`,
+  statusLinkRefused: (p) =>
+    `link: the event stream was refused, since ${p.since}${p.until ? `; waiting until ${p.until}` : ""}`,
+  statusLinkBackoff: (p) =>
+    `link: the event stream failed, since ${p.since}${p.until ? `; opening it again at ${p.until}` : ""}`,
+  statusLinkNoToken: (p) => `link: none (no usable token), since ${p.since}`,
   statusTokenLine: (p) => `token: ${p.state}${p.tag ? ` (${p.tag})` : ""}, since ${p.since}`,
   statusToken: {
     ok: "usable",
@@ -240,10 +251,9 @@ Exit codes: 0 the file is gone (or was never there), 1 the file could not be rem
   serviceCannotRemove: (p) => `cannot remove ${p.path}: ${p.error}`,
   serviceFromSourceTree: (p) =>
     `warning: running from the dist/ of the source tree ${p.tree}, which every build (npm test too) deletes and writes again. Install from a copy that stays: ${p.copy}`,
-  serviceUnreachedNothingRuns:
-    "the service manager could not be reached, so nothing was stopped or disabled through it; no nuvel-waker runs in this home",
+  serviceUnreachedNothingRuns: "the service manager did not stop or disable it; no nuvel-waker runs in this home",
   serviceUnreachedStillRuns: (p) =>
-    `the service manager could not be reached, so nothing was stopped or disabled through it; a nuvel-waker still runs (pid ${p.pid}), stop it by hand: ${p.host ? `on ${p.host}: ` : ""}kill ${p.pid}`,
+    `the service manager did not stop or disable it; a nuvel-waker still runs (pid ${p.pid}), stop it by hand: ${p.host ? `on ${p.host}: ` : ""}kill ${p.pid}`,
   serviceStillRuns: (p) =>
     `a nuvel-waker still runs (pid ${p.pid}); to stop it: ${p.host ? `on ${p.host}: ` : ""}kill ${p.pid}`,
 

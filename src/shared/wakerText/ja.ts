@@ -219,11 +219,21 @@ nuvel-waker の止め方を見せる。
 
   // ── status ──
   statusNoFile: "nuvel-waker は動いていない（状態ファイルがない）",
-  statusStale: (p: { at: At; pid: number }) => `nuvel-waker は動いていない（最後の記録 ${p.at}、pid ${p.pid}）`,
-  statusRunning: (p: { pid: number; since: At; tokenFolder: string }) =>
-    `nuvel-waker 動作中: pid ${p.pid}、${p.since} から（トークンフォルダ ${p.tokenFolder}）`,
-  statusLink: (p: { stream: boolean; since: At }) =>
-    `つながり: ${p.stream ? "イベントの流れ" : "問い合わせ"}、${p.since} から`,
+  statusStale: (p: { at: At; who: string }) => `nuvel-waker は動いていない（最後の記録 ${p.at}、${p.who}）`,
+  statusWhoApp: (p: { pid: number }) => `デスクトップアプリ、pid ${p.pid}`,
+  statusWhoCli: (p: { pid: number }) => `nuvel-waker、pid ${p.pid}`,
+  statusNotWritten: (p: { who: string }) => `動作中: ${p.who}（状態をまだ書いていない）`,
+  statusRunning: (p: { who: string; since: At; tokenFolder: string }) =>
+    `動作中: ${p.who}、${p.since} から（トークンフォルダ ${p.tokenFolder}）`,
+  statusLinkConnecting: (p: { since: At }) => `つながり: イベントの流れを開いているところ、${p.since} から`,
+  statusLinkStream: (p: { since: At }) => `つながり: イベントの流れ、${p.since} から`,
+  statusLinkNotOffered: (p: { since: At; until: At | undefined }) =>
+    `つながり: 問い合わせ（サービスにイベントの流れがない）、${p.since} から${p.until ? `。${p.until} に流れを試す` : ""}`,
+  statusLinkRefused: (p: { since: At; until: At | undefined }) =>
+    `つながり: イベントの流れを断られた、${p.since} から${p.until ? `。${p.until} まで待つ` : ""}`,
+  statusLinkBackoff: (p: { since: At; until: At | undefined }) =>
+    `つながり: イベントの流れが切れた（開けない）、${p.since} から${p.until ? `。${p.until} に開き直す` : ""}`,
+  statusLinkNoToken: (p: { since: At }) => `つながり: なし（使えるトークンがない）、${p.since} から`,
   statusTokenLine: (p: { state: string; tag: string | undefined; since: At }) =>
     `トークン: ${p.state}${p.tag ? `（${p.tag}）` : ""}、${p.since} から`,
   statusToken: {
@@ -256,9 +266,9 @@ nuvel-waker の止め方を見せる。
   serviceFromSourceTree: (p: { tree: string; copy: string }) =>
     `注意: ソースツリー ${p.tree} の dist/ から動いている。dist/ はビルド（npm test も）のたびに消されて書き直される。残る写しから入れ直す: ${p.copy}`,
   serviceUnreachedNothingRuns:
-    "サービス管理に届かなかったので、止めることも外すことも頼めなかった。このホームで動いている nuvel-waker はない",
+    "サービス管理は止めることも外すこともしなかった。このホームで動いている nuvel-waker はない",
   serviceUnreachedStillRuns: (p: { pid: number; host: string | undefined }) =>
-    `サービス管理に届かなかったので、止めることも外すことも頼めなかった。まだ動いている nuvel-waker（pid ${p.pid}）は手で止める: ${p.host ? `${p.host} で ` : ""}kill ${p.pid}`,
+    `サービス管理は止めることも外すこともしなかった。まだ動いている nuvel-waker（pid ${p.pid}）は手で止める: ${p.host ? `${p.host} で ` : ""}kill ${p.pid}`,
   serviceStillRuns: (p: { pid: number; host: string | undefined }) =>
     `nuvel-waker（pid ${p.pid}）がまだ動いている。止めるには: ${p.host ? `${p.host} で ` : ""}kill ${p.pid}`,
 
