@@ -2,7 +2,7 @@
 // application's seat waker): at every seat tick it takes a view of the engine (seats, link, token
 // state), adds what the engine's observer counted on the way (delivered messages, the last failed
 // start per account) and rewrites the file privately and atomically when anything changed.
-import { readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { WakeTrouble } from "../../shared/seatWake";
 import {
@@ -15,7 +15,7 @@ import {
   type WakerKindWord,
   type WakerStatus,
 } from "../../shared/wakerStatus";
-import { writePrivate } from "../localFiles";
+import { ownTextOrNone, writePrivate } from "../localFiles";
 import { cliTokenState } from "./cli";
 import type { SeatWaker } from "./engine";
 import type { LinkState } from "./seams";
@@ -160,10 +160,8 @@ export class StatusKeeper {
   }
 }
 
-export function readStatus(folder: string): WakerStatus | undefined {
-  try {
-    return parseStatusFile(readFileSync(join(folder, WAKER_STATUS_FILE), "utf8"));
-  } catch {
-    return undefined;
-  }
+/** The status file's record; none when it is missing, does not parse, or is refused (said to `refused`). */
+export function readStatus(folder: string, refused?: (line: string) => void): WakerStatus | undefined {
+  const text = ownTextOrNone(join(folder, WAKER_STATUS_FILE), undefined, refused);
+  return text === undefined ? undefined : parseStatusFile(text);
 }

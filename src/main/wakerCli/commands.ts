@@ -37,7 +37,8 @@ export function statusCommand(io: CliIo, json: boolean): number {
   const running = runningWaker(folder);
   const view: StatusView = {
     holder: running && { kind: running.kind, pid: running.pid, host: running.host },
-    status: readStatus(folder),
+    // A refused file (a FIFO or a link planted under its name) is said on standard error.
+    status: readStatus(folder, (line) => process.stderr.write(`nuvel-waker: ${line}\n`)),
   };
   if (json) {
     // While a waker runs, only its own file; otherwise the last one left behind (running false).
