@@ -145,15 +145,22 @@ export function readOwnFile(path: string, rules: OwnReadRules): OwnRead {
   const tooLarge = (): Refused => refused(path, "too-large", `大きすぎる（${rules.maxBytes} バイトまで）`, { stats });
   try {
     if (stats.size > rules.maxBytes) return tooLarge();
-    const buf = Buffer.alloc(rules.maxBytes + 1);
+    // Room for what the file holds now and one byte more, to see it end; grown (up to one byte past
+    // the bound) only when the file grew after its size was read.
+    let buf = Buffer.allocUnsafe(Math.min(stats.size, rules.maxBytes) + 1);
     let n = 0;
     for (;;) {
+      if (n === buf.length) {
+        if (n > rules.maxBytes) return tooLarge();
+        const more = Buffer.allocUnsafe(Math.min(buf.length * 2, rules.maxBytes + 1));
+        buf.copy(more, 0, 0, n);
+        buf = more;
+      }
       const got = readSync(fd, buf, n, buf.length - n, null);
       if (got === 0) break;
       n += got;
-      // The file grew after its size was read.
-      if (n > rules.maxBytes) return tooLarge();
     }
+    if (n > rules.maxBytes) return tooLarge();
     return { ok: true, bytes: buf.subarray(0, n), stats };
   } catch (err) {
     const code = errCode(err);
