@@ -16,6 +16,14 @@ test.each([
   { argv: ["help", "run"], want: { command: "help", topic: "run" } },
   { argv: ["help", "wake"], want: { error: "知らない命令: wake" } },
   { argv: ["wake"], want: { error: "知らない命令: wake" } },
+  { argv: ["attach"], want: { command: "attach", json: false } },
+  { argv: ["attach", "-r", "acct-1"], want: { command: "attach", target: "acct-1", readOnly: true } },
+  { argv: ["attach", "a", "b"], want: { error: "attach に b は使えない" } },
+  { argv: ["status", "-r"], want: { error: "status に -r は使えない" } },
+  { argv: ["run", "--metrics", "9464"], want: { command: "run", metrics: { host: "127.0.0.1", port: 9464 } } },
+  { argv: ["run", "--metrics=0.0.0.0:9464"], want: { command: "run", metrics: { host: "0.0.0.0", port: 9464 } } },
+  { argv: ["run", "--metrics"], want: { error: expect.stringContaining("--metrics には [HOST:]PORT") } },
+  { argv: ["status", "--metrics", "9464"], want: { error: "status に --metrics は使えない" } },
 ])("arguments $argv", ({ argv, want }) => {
   expect(parseWakerArgs(argv, ja)).toMatchObject(want);
 });

@@ -3,18 +3,21 @@
 // earlier run left, then polls every 10 s and runs the seat tick every 3 s. Every log line goes to
 // standard output (plain or JSON lines) and to the support log file. SIGTERM, SIGINT and SIGHUP
 // close the seats as the application's quit does: at most 3 s, then synchronously.
+import type { Server } from "node:http";
 import { hostname } from "node:os";
 import { ondrakDir, portalBase } from "cli-token";
 import { atBoundary } from "../../shared/boundary";
 import { errorText } from "../../shared/errorText";
 import { SEAT_INBOX_MS, type WakeTrouble } from "../../shared/seatWake";
 import { LogScrub } from "../../shared/supportLog";
+import type { MetricsAddress } from "../../shared/wakerArgs";
 import type { WakerMessages } from "../../shared/wakerText";
 import { installLastResort } from "../lastResort";
 import {
   cliTokenState,
   engineView,
   killSessionsSync,
+  observers,
   type SeatWaker,
   StatusKeeper,
   seatTempFolders,
@@ -24,6 +27,7 @@ import {
 } from "../seatWaker/headless";
 import { LogFile, wakerLogPath } from "../supportLog/logFile";
 import { type CliIo, outputText } from "./commands";
+import { metricsUrl, serveMetrics, stopMetrics, WakerMetrics } from "./metrics";
 import { homeFolder, wakerRecordDir } from "./platform";
 import { buildCliWaker } from "./runDeps";
 
@@ -41,7 +45,7 @@ function troubleLine(trouble: WakeTrouble, t: WakerMessages): string {
   return trouble === "rejected" ? t.runTokenRefused : t.runComputerRemoved;
 }
 
-export async function runCommand(io: CliIo, json: boolean): Promise<number> {
+export async function runCommand(io: CliIo, json: boolean, metricsAt?: MetricsAddress): Promise<number> {
   const t = outputText(io, json);
   const file = new LogFile({ path: wakerLogPath(process.platform, io.env, homeFolder(io.env)) });
   const outScrub = new LogScrub();
@@ -86,12 +90,29 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   const lock = taken.lock;
 
   let trouble: WakeTrouble | undefined;
+  let waker: SeatWaker | undefined;
+  // The metrics are served before anything starts, so that a port that cannot be had stops the run.
+  let metrics: WakerMetrics | undefined;
+  let server: Server | undefined;
+  if (metricsAt) {
+    metrics = new WakerMetrics(() => engineView(waker, trouble));
+    const served = await serveMetrics(metrics.registry, metricsAt);
+    if ("error" in served) {
+      log(t.runMetricsFailed({ address: metricsUrl(metricsAt), error: served.error }));
+      lock.release();
+      file.close();
+      dropLastResort();
+      return 1;
+    }
+    server = served;
+    log(t.runMetricsAt({ url: metricsUrl(metricsAt) }));
+  }
   const onAuthTrouble = (next: WakeTrouble | undefined, notify: boolean): void => {
+    if (next && notify) metrics?.tokenTrouble(next);
     if (next && notify) log(troubleLine(next, t));
     else if (!next && trouble) log(t.runTokenTroubleSolved);
     trouble = next;
   };
-  let waker: SeatWaker | undefined;
   const status = new StatusKeeper({
     folder: recordDir,
     kind: "nuvel-waker",
@@ -107,7 +128,8 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
     appVersion: io.appVersion,
     log,
     onAuthTrouble,
-    observer: status.observer(),
+    observer: observers(status.observer(), metrics?.observer()),
+    ...(metrics ? { watch: { cliFetch: metrics.watchFetch.bind(metrics), cliWs: metrics.watchWs.bind(metrics) } } : {}),
   });
   waker = engine;
 
@@ -177,6 +199,7 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   void waker.closeAll();
   status.remove();
   lock.release();
+  if (server) stopMetrics(server);
   log(t.runStopped({ timedOut: outcome === "timeout" }));
   file.close();
   for (const s of SIGNALS) process.off(s, onSignal);

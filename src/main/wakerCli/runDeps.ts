@@ -26,6 +26,11 @@ export interface CliWakerOptions {
   onAuthTrouble(trouble: WakeTrouble | undefined, notify: boolean): void;
   /** What the engine did, for the status file and the metrics. */
   observer: WakeObserver;
+  /** Watches the portal client and the event stream on the way (the metrics), changing nothing. */
+  watch?: {
+    cliFetch(inner: SeatWakerDeps["cliFetch"]): SeatWakerDeps["cliFetch"];
+    cliWs(inner: SeatWakerDeps["cliWs"]): SeatWakerDeps["cliWs"];
+  };
 }
 
 export function buildCliWaker(o: CliWakerOptions): SeatWaker {
@@ -35,6 +40,7 @@ export function buildCliWaker(o: CliWakerOptions): SeatWaker {
   const deps: SeatWakerDeps = {
     platform,
     ...portal,
+    ...(o.watch ? { cliFetch: o.watch.cliFetch(portal.cliFetch), cliWs: o.watch.cliWs(portal.cliWs) } : {}),
     ...homeFileDeps(home, platform),
     seatHome: () => home,
     binDirs: () => binDirs(home),
