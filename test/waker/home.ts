@@ -19,12 +19,15 @@ import { v1Encode } from "../tokenFolder/codec";
 
 let bundled: Promise<string> | undefined;
 
-// The bundle's folder goes after the last test of the file that made it.
-afterAll(async () => {
-  const made = bundled;
-  bundled = undefined;
-  if (made) rmSync(dirname(await made), { recursive: true, force: true });
-});
+// The bundle's folder goes after the last test of the file that made it. A benchmark, which runs
+// outside the test runner, removes it itself.
+if (process.env.VITEST) {
+  afterAll(async () => {
+    const made = bundled;
+    bundled = undefined;
+    if (made) rmSync(dirname(await made), { recursive: true, force: true });
+  });
+}
 
 /** The waker's program, bundled once per test file as `npm run build` bundles it. */
 export function wakerScript(): Promise<string> {
