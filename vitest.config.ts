@@ -16,6 +16,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     restoreMocks: true,
+    // Log lines (the console, and the product's standard error through test/setup.ts) are shown
+    // only for a test that failed.
+    silent: "passed-only",
     unstubEnvs: true,
   },
 });

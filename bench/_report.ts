@@ -47,7 +47,12 @@ function digits(n: number): string {
   return Math.abs(n) >= 100 ? n.toFixed(1) : n.toFixed(4);
 }
 
-/** One figure; `ratio` is its median over the median of `ratioTo` (a floor or a baseline), or none. */
+/**
+ * One figure; `ratio` is its median over the median of `ratioTo`, which names what it is divided by
+ * in words (a floor's own line, "raw tmux", a goal), never a bare "floor".
+ */
+export function report(name: string, f: Figure, unit: string): void;
+export function report(name: string, f: Figure, unit: string, ratio: number, ratioTo: string): void;
 export function report(name: string, f: Figure, unit: string, ratio?: number, ratioTo?: string): void {
   const r = ratio === undefined || !Number.isFinite(ratio) ? "-" : ratio.toFixed(2);
   console.log([name, digits(f.median), digits(f.p95), unit, r, ratioTo ?? "-"].join("\t"));

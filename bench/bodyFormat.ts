@@ -1,6 +1,7 @@
 // Cost of turning a message body into a notification line (oneLine: quotation marks, markup, white
 // space, length). Bodies come from other people, so hostile shapes matter as much as ordinary ones.
-// The floor of each figure is one plain linear pass over the same text (collapsing its white space).
+// The floor of each figure is one plain linear pass over the same text (collapsing its white space),
+// printed on its own line before the figure.
 // Prints one line per figure in the format of bench/_report.ts.
 import { referenceStripFormat } from "../packages/nuvel-body-format/test/reference";
 import { oneLine } from "../src/shared/signals";
@@ -35,29 +36,44 @@ const shapes: Record<string, (size: number) => string> = {
   "quote-stack": (size) => fill("> ", size - 2) + "x",
 };
 
-function floorOf(text: string): number {
-  return measure(() => text.replace(/\s+/g, " ").trim()).median;
-}
+const FLOOR = "floor: one white-space pass";
 
-function line(name: string, median: number, p95: number, unit: string, ratio: number): void {
-  report(name, { median, p95 }, unit, ratio, unit === "x" ? "the 10KB figure" : "floor");
+/** The floor of a text: one plain linear pass over it (collapsing its white space), printed on its own line. */
+function floorOf(name: string, text: string): { median: number; name: string } {
+  const f = measure(() => text.replace(/\s+/g, " ").trim());
+  report(`${FLOOR} ${name}`, f, "ms");
+  return { median: f.median, name: `${FLOOR} ${name}` };
 }
 
 function figure(name: string, text: string): number {
+  const floor = floorOf(name, text);
   const m = measure(() => oneLine(text));
-  line(name, m.median, m.p95, "ms", m.median / Math.max(floorOf(text), 1e-6));
+  report(`oneLine ${name}`, m, "ms", m.median / Math.max(floor.median, 1e-6), floor.name);
   return m.median;
 }
 
+/** How the time grows from 10 KB to 100 KB: about 10 is linear. */
+function growth(shape: string, t10: number, t100: number): void {
+  const x = t100 / t10;
+  report(`oneLine ${shape} 100KB/10KB`, { median: x, p95: x }, "x", x, `oneLine ${shape} 10KB (10 is linear)`);
+}
+
 header("oneLine (a message body as a notification line) on ordinary and hostile bodies, beside one plain pass");
-figure("oneLine ordinary 4KB", ordinary(4 * KB));
+figure("ordinary 4KB", ordinary(4 * KB));
 for (const [shape, make] of Object.entries(shapes)) {
-  const t10 = figure(`oneLine ${shape} 10KB`, make(10 * KB));
-  const t100 = figure(`oneLine ${shape} 100KB`, make(100 * KB));
-  line(`oneLine ${shape} 100KB/10KB`, t100 / t10, t100 / t10, "x", t100 / t10);
+  const t10 = figure(`${shape} 10KB`, make(10 * KB));
+  const t100 = figure(`${shape} 100KB`, make(100 * KB));
+  growth(shape, t10, t100);
 }
 
 // What the plain rules cost on the hostile line, for comparison (few runs: it is quadratic).
 const hostile = shapes.unpaired?.(10 * KB) ?? "";
+const hostileFloor = floorOf("unpaired 10KB (for the plain rules)", hostile);
 const ref = measure(() => referenceStripFormat(hostile), 2000, 3, 5);
-line("plain-rules stripFormat unpaired 10KB", ref.median, ref.p95, "ms", ref.median / Math.max(floorOf(hostile), 1e-6));
+report(
+  "plain-rules stripFormat unpaired 10KB",
+  ref,
+  "ms",
+  ref.median / Math.max(hostileFloor.median, 1e-6),
+  hostileFloor.name,
+);

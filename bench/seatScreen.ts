@@ -21,12 +21,13 @@ function floorOf(text: string): Figure {
 header("trustChoice and paneState on ordinary and hostile screens, beside one plain pass over the text");
 for (const [shape, text] of Object.entries(shapes)) {
   const floor = floorOf(text);
-  report(`screen.floor ${shape}`, floor, "ms");
+  const floorName = `screen.floor (split into rows, look for a letter) ${shape}`;
+  report(floorName, floor, "ms");
   const ours = measureSync(() => trustChoice(text));
-  report(`screen.trustChoice ${shape}`, ours, "ms", ours.median / floor.median, "floor");
+  report(`screen.trustChoice ${shape}`, ours, "ms", ours.median / floor.median, floorName);
   const state = measureSync(() => paneState(text));
-  report(`screen.paneState ${shape}`, state, "ms", state.median / floor.median, "floor");
+  report(`screen.paneState ${shape}`, state, "ms", state.median / floor.median, floorName);
   // Few runs: the old reading is quadratic on the long rows.
   const old = measureSync(() => oldTrustChoice(text), 2000, 3, 20);
-  report(`screen.oldTrustChoice ${shape}`, old, "ms", old.median / floor.median, "floor");
+  report(`screen.oldTrustChoice ${shape}`, old, "ms", old.median / floor.median, floorName);
 }

@@ -61,9 +61,16 @@ async function measurePair(
   return [stats(sa), stats(sb)];
 }
 
-function line(name: string, m: { median: number; p95: number }, unit: string, floor?: { median: number }): void {
-  if (floor && floor !== m) report(name, m, unit, m.median / floor.median, "floor");
-  else report(name, m, unit);
+type Measured = { median: number; p95: number };
+
+/** Prints a floor's line and gives it with its name, for the figures measured against it. */
+function floorLine(name: string, m: Measured, unit: string): Measured & { name: string } {
+  report(name, m, unit);
+  return { ...m, name };
+}
+
+function line(name: string, m: Measured, unit: string, floor: Measured & { name: string }): void {
+  report(name, m, unit, m.median / floor.median, floor.name);
 }
 
 const gateHome = path.join(root, "gate-home");
@@ -114,8 +121,8 @@ async function freshRead(encoding: "v1" | "v2"): Promise<void> {
   }
   if (JSON.parse(floorRead()).token !== token) throw new Error("floor read failed");
   const [floor, ours] = await measurePair(floorRead, () => readFreshCliToken());
-  line(`token.floor.read-decrypt.${encoding}`, floor, "ms", floor);
-  line(`token.readFreshCliToken.fresh.${encoding}`, ours, "ms", floor);
+  const f = floorLine(`token.floor.read-decrypt.${encoding} (read and decrypt, key derived beforehand)`, floor, "ms");
+  line(`token.readFreshCliToken.fresh.${encoding}`, ours, "ms", f);
 }
 
 function time(fn: () => unknown): number {
@@ -158,8 +165,8 @@ function gateScan(): void {
   };
   const floor = stats(Array.from({ length: 30 }, () => time(walk)));
   const scan = stats(Array.from({ length: 30 }, () => time(() => scanTokenReaders(opts))));
-  line("token.gate.walk-2000-packages", floor, "ms", floor);
-  line("token.gate.scan-2000-packages", scan, "ms", floor);
+  const f = floorLine("token.floor.walk-2000-packages (list them, look once into each)", floor, "ms");
+  line("token.gate.scan-2000-packages", scan, "ms", f);
 }
 
 /** Samples of one call, as many as fit in about a second (at least 3). */
@@ -179,8 +186,8 @@ function hostileShapes(): void {
     writeFileSync(file, `prefix=${" ".repeat(blanks)}a${" ".repeat(blanks)}\rb\n`);
     const floor = stats(sampleFor(() => readFileSync(file, "utf8").split(/\r?\n/)));
     const ours = stats(sampleFor(() => npmrcPrefix(home)));
-    line(`token.floor.npmrc-read-split.${blanks}`, floor, "ms", floor);
-    line(`token.npmrcPrefix.hostile.${blanks}`, ours, "ms", floor);
+    const f = floorLine(`token.floor.npmrc-read-split.${blanks} (read the file, split its lines)`, floor, "ms");
+    line(`token.npmrcPrefix.hostile.${blanks}`, ours, "ms", f);
   }
   // The identity table: one row whose path is a long run of folders that do not exist.
   for (const kb of [32, 40]) {
@@ -195,8 +202,8 @@ function hostileShapes(): void {
     };
     const floor = stats(sampleFor(() => path.resolve(String(JSON.parse(text).rows[0].path))));
     const ours = stats(sampleFor(parse));
-    line(`token.floor.identity-json-parse.${kb}k`, floor, "ms", floor);
-    line(`token.parseIdentityTable.missing-path.${kb}k`, ours, "ms", floor);
+    const f = floorLine(`token.floor.identity-json-parse.${kb}k (JSON.parse, resolve the path)`, floor, "ms");
+    line(`token.parseIdentityTable.missing-path.${kb}k`, ours, "ms", f);
   }
 }
 

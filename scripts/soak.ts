@@ -2,8 +2,10 @@
 // server, the fake agent, the stand-in service and its event stream). 1,000 messages go to 3 seats
 // while routes fail with 500 and 503, answers are slow, the stream drops or its upgrade is refused,
 // a seat's session is killed and an agent exits. At the end every message must have been pasted
-// exactly once, in order per seat, and no seat session may outlive the quit. Prints the figures and
-// exits non-zero when a goal is missed.
+// exactly once, in order per seat, and no seat session may outlive the quit. Prints a progress line
+// every 100 messages and ends with one verdict line; `--json` prints the figures as JSON on standard
+// output (the progress and verdict lines then go to standard error). Exits non-zero when a goal is
+// missed.
 import { writeFileSync } from "node:fs";
 import { wakeSessionName } from "../src/shared/seatWake";
 import { SeatRig } from "../test/integration/seatRig";
@@ -45,6 +47,40 @@ function order(r: SeatRig, i: number): void {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// What the soak prints: people read the lines, machines the JSON behind --json.
+const JSON_OUT = process.argv.includes("--json");
+const say = (line: string) => (JSON_OUT ? process.stderr : process.stdout).write(`soak: ${line}\n`);
+const PROGRESS_EVERY = 100;
+
+function progress(r: SeatRig, posted: number, started: number): void {
+  const pasted = r.kit.pastes().filter((p) => /soak-\d+-\d+\./.test(p.text)).length;
+  const seconds = Math.round((Date.now() - started) / 1000);
+  say(`${posted} of ${MESSAGES} messages posted, ${pasted} pasted, ${faultTimes.length} faults so far (${seconds} s)`);
+}
+
+interface Outcome {
+  lost: number;
+  lostMessages: string[];
+  waiting: number;
+  duplicated: number;
+  outOfOrder: number;
+  left: number;
+}
+
+/** The last lines: the faults met, any lost message, and one verdict. */
+function verdict(o: Outcome): boolean {
+  const met = [...faults].map(([k, n]) => `${k} ${n}`).join(", ");
+  say(`faults: ${met || "none"}`);
+  if (o.lostMessages.length > 0) say(`lost: ${o.lostMessages.join(", ")}`);
+  const ok = o.lost + o.waiting + o.duplicated + o.outOfOrder + o.left === 0;
+  const waiting = o.waiting > 0 ? `, still waiting ${o.waiting}` : "";
+  say(
+    `${MESSAGES} messages, lost ${o.lost}, duplicated ${o.duplicated}, out of order ${o.outOfOrder}, ` +
+      `sessions left ${o.left}${waiting}: ${ok ? "ok" : "FAILED"}`,
+  );
+  return ok;
+}
 
 /** The shell's rhythm on the rig's clock: a cycle every 3 s, a poll every 9 s, until stopped. */
 function drive(r: SeatRig): { stop(): Promise<void> } {
@@ -146,9 +182,11 @@ async function main(): Promise<number> {
       );
       await fault(r, n);
       await sleep(GAP_MS);
+      if ((n + 1) % PROGRESS_EVERY === 0) progress(r, n + 1, started);
     }
     // Recovery: the faults end, and every seat whose inbox still holds messages is woken again.
     r.standin.clearFaults();
+    say("all posted; the faults end, waiting for every message to arrive");
     const waitUntil = Date.now() + 180_000;
     const pastedTags = () => new Set(r.kit.pastes().flatMap((p) => /soak-\d+-\d+\./.exec(p.text) ?? []));
     while (Date.now() < waitUntil) {
@@ -214,8 +252,9 @@ async function main(): Promise<number> {
       seconds: Math.round((Date.now() - started) / 1000),
     };
     if (process.env.NUVEL_SOAK_LOG) writeFileSync(process.env.NUVEL_SOAK_LOG, `${r.logs.join("\n")}\n`);
-    console.log(JSON.stringify(figures, null, 2));
-    return lost + waiting + duplicated + outOfOrder + left === 0 ? 0 : 1;
+    const ok = verdict({ lost, lostMessages: lostTags, waiting, duplicated, outOfOrder, left });
+    if (JSON_OUT) console.log(JSON.stringify(figures, null, 2));
+    return ok ? 0 : 1;
   } finally {
     await r.close();
   }

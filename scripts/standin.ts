@@ -1,7 +1,8 @@
 // `npm run standin`: the stand-in service of the tests on a loopback port, for local runs. It prints
 // the settings that aim `npm run headless` at it (the app origin routed to it, a signed-in session
 // cookie, the portal base), posts one message to the feed every 30 s so that the headless run has
-// something to notify, and stops on Ctrl-C or SIGTERM.
+// something to notify and an unread count to show, prints a line for each post, and stops on Ctrl-C
+// or SIGTERM.
 import { appControl } from "../test/standin/appRoutes";
 import { SESSION_COOKIE, startStandin } from "../test/standin/server";
 
@@ -11,14 +12,16 @@ const SESSION = "headless-session";
 const standin = await startStandin();
 standin.sessions.add(SESSION);
 const app = appControl(standin);
+const ROOM = "room-1";
+app.room(ROOM, "stand-in room");
 let n = 0;
+// Each post raises the room's unread count, as a new message does at the service, so that the
+// headless run's unread badge shows it.
 const timer = setInterval(() => {
   n++;
-  app.pushSignal({
-    kind: "message",
-    room_id: "room-1",
-    message: { body: `stand-in message ${n}`, sender: { display_name: "Aki" } },
-  });
+  const body = `stand-in message ${n}`;
+  app.postMessage(ROOM, body, { sender: "Aki" });
+  console.log(`standin: posted "${body}" to ${ROOM}; its unread count is ${app.room(ROOM).unread_count}`);
 }, 30_000);
 console.log(`standin: listening on ${standin.origin}; in another terminal:`);
 console.log(
@@ -29,7 +32,10 @@ const stop = () => {
   if (stopping) return;
   stopping = true;
   clearInterval(timer);
-  void standin.close().then(() => process.exit(0));
+  void standin.close().then(() => {
+    console.log(`standin: stopped after ${n} posts`);
+    process.exit(0);
+  });
 };
 for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, stop);
 // npm runs this through a shell that dies of a SIGTERM sent to npm without passing it on: when the

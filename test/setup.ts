@@ -15,3 +15,20 @@ mod._load = function load(request: string, parent: unknown, isMain: boolean): un
 beforeEach(() => {
   electronDouble.double.reset();
 });
+
+// The application and the seat waker write their log lines straight to standard error (and a few
+// tools to standard output), where the runner cannot tell which test they belong to. Handed to the
+// console instead, each line is kept with its test and shown only when that test fails (the
+// config's `silent: "passed-only"`). A test that spies on `process.stderr.write` still sees them.
+for (const [stream, say] of [
+  [process.stderr, (text: string) => console.error(text)],
+  [process.stdout, (text: string) => console.log(text)],
+] as const) {
+  stream.write = ((chunk: string | Uint8Array, ...rest: unknown[]): boolean => {
+    const text = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
+    say(text.endsWith("\n") ? text.slice(0, -1) : text);
+    const done = rest.find((r) => typeof r === "function");
+    if (typeof done === "function") queueMicrotask(() => done());
+    return true;
+  }) as typeof stream.write;
+}

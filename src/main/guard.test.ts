@@ -65,6 +65,32 @@ describe("a page's own navigations", () => {
   });
 });
 
+describe("the system's handler gets the vetted form of a link, never its raw text", () => {
+  const raw = [
+    { text: " https://example.com/a", href: "https://example.com/a" },
+    { text: "https://example.com/a\t--flag", href: "https://example.com/a--flag" },
+    { text: "https://example.com/\nb", href: "https://example.com/b" },
+    { text: "http://example.com/a b\0", href: "http://example.com/a%20b" },
+  ];
+  const ways = [
+    { way: "a new window", open: (w: BrowserWindow, url: string) => w.webContents.pageOpensWindow(url) },
+    { way: "a navigation", open: (w: BrowserWindow, url: string) => w.webContents.pageNavigates(url) },
+    {
+      way: "the context menu",
+      open: (w: BrowserWindow, url: string) => {
+        w.webContents.openContextMenu({ linkURL: url });
+        double.clickItem(double.poppedMenus()[0]!.find("ブラウザで開く"));
+      },
+    },
+    { way: "openExternal", open: (_w: BrowserWindow, url: string) => void openExternal(url) },
+  ];
+  test.each(ways.flatMap((w) => raw.map((r) => ({ ...w, ...r }))))("$way: $text", async ({ open, text, href }) => {
+    open(guardedWindow(), text);
+    await Promise.resolve();
+    expect(double.openedExternally()).toEqual([href]);
+  });
+});
+
 describe("the context menu", () => {
   const IMG = "https://cdn.test/p/photo.png";
   const labels = (shape: unknown) => (shape as MenuShape).map((i) => (i.type === "separator" ? "—" : i.label));

@@ -10,7 +10,7 @@ import {
 } from "electron";
 import { imageSaveTarget } from "../shared/imageSave";
 import { ja } from "../shared/menuJa";
-import { classifyNavigation } from "../shared/urls";
+import { classifyNavigation, parseUrlText } from "../shared/urls";
 import { shellState } from "./shellState";
 
 /**
@@ -20,7 +20,11 @@ import { shellState } from "./shellState";
  */
 export async function openExternal(url: string): Promise<boolean> {
   if (classifyNavigation(url) !== "external") return false;
-  await shell.openExternal(url);
+  // The URL as it was read for the check: the parser drops outer blanks, tabs and line breaks and
+  // encodes spaces and NULs, which the raw text would carry on to the system's handler.
+  const checked = parseUrlText(url);
+  if (!checked) return false;
+  await shell.openExternal(checked.href);
   return true;
 }
 

@@ -14,7 +14,7 @@ const bundle = join(root, "dist/pageBridge/mainBridge.cjs");
 let code = "";
 
 beforeAll(() => {
-  if (!existsSync(bundle)) execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: root, stdio: "inherit" });
+  if (!existsSync(bundle)) execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: root, stdio: "pipe" });
   code = readFileSync(bundle, "utf8");
 });
 

@@ -1,41 +1,61 @@
-// The command line of `nuvel-waker`: one command word and its switches.
+// The command line of `nuvel-waker`: one command word and its switches, or a request for help
+// (`nuvel-waker help [COMMAND]`, `nuvel-waker [COMMAND] --help`).
+import type { WakerMessages } from "./wakerText";
 
 export type WakerCommand = "run" | "status" | "doctor" | "install-service" | "uninstall-service" | "help" | "version";
+
+/** The commands that have a help text of their own. */
+export type HelpTopic = Exclude<WakerCommand, "help" | "version">;
 
 export interface WakerArgs {
   command: WakerCommand;
   json: boolean;
-  noEnable: boolean;
+  /** Write or remove the service file only, without asking the service manager. */
+  fileOnly: boolean;
+  /** For `help`: the command asked about, if one was. */
+  topic?: HelpTopic;
 }
 
-const COMMANDS: readonly WakerCommand[] = ["run", "status", "doctor", "install-service", "uninstall-service"];
-const SWITCHES: Record<string, readonly WakerCommand[]> = {
-  "--json": ["run", "status", "doctor"],
-  "--no-enable": ["install-service", "uninstall-service"],
-};
+const COMMANDS: readonly HelpTopic[] = ["run", "status", "doctor", "install-service", "uninstall-service"];
+const HELP = ["--help", "-h"];
+// A map, so that a word such as "constructor" is no switch.
+const SWITCHES: ReadonlyMap<string, readonly WakerCommand[]> = new Map([
+  ["--json", ["run", "status", "doctor"]],
+  ["--file-only", ["install-service", "uninstall-service"]],
+  // The earlier name of --file-only.
+  ["--no-enable", ["install-service", "uninstall-service"]],
+]);
 
-export const WAKER_USAGE = `使い方: nuvel-waker <命令> [切り替え]
-  run                 席を起こす係を前面で動かす（--json で JSON 行）
-  status              動いている係の席、つながり、トークンを見せる（--json）
-  doctor              設定を一つずつ確かめる（--json）
-  install-service     ログイン時に run を動かすサービスを入れる（--no-enable で書くだけ）
-  uninstall-service   そのサービスを外す
-`;
+const plain = (command: WakerCommand, topic?: HelpTopic): WakerArgs =>
+  topic ? { command, json: false, fileOnly: false, topic } : { command, json: false, fileOnly: false };
 
 /** The parsed command line, or the text of what is wrong with it. */
-export function parseWakerArgs(argv: readonly string[]): WakerArgs | { error: string } {
+export function parseWakerArgs(argv: readonly string[], t: WakerMessages): WakerArgs | { error: string } {
   const [first, ...rest] = argv;
-  if (first === undefined || first === "help" || first === "--help" || first === "-h") {
-    return { command: "help", json: false, noEnable: false };
+  if (first === undefined || HELP.includes(first)) return plain("help");
+  if (first === "help") {
+    const [topic, ...more] = rest;
+    if (topic === undefined) return plain("help");
+    const known = COMMANDS.find((c) => c === topic);
+    if (!known) return { error: t.argsUnknownCommand({ command: topic }) };
+    if (more.length > 0) return { error: t.argsBadSwitch({ command: "help", arg: more[0] ?? "" }) };
+    return plain("help", known);
   }
-  if (first === "--version" || first === "version") return { command: "version", json: false, noEnable: false };
+  if (first === "--version" || first === "version") return plain("version");
   const command = COMMANDS.find((c) => c === first);
-  if (!command) return { error: `知らない命令: ${first}` };
-  const out: WakerArgs = { command, json: false, noEnable: false };
+  if (!command) return { error: t.argsUnknownCommand({ command: first }) };
+  // A help switch anywhere after the command asks for that command's help.
+  if (rest.some((arg) => HELP.includes(arg))) return plain("help", command);
+  const out = plain(command);
   for (const arg of rest) {
-    if (!SWITCHES[arg]?.includes(command)) return { error: `${command} に ${arg} は使えない` };
+    if (!SWITCHES.get(arg)?.includes(command)) return { error: t.argsBadSwitch({ command, arg }) };
     if (arg === "--json") out.json = true;
-    if (arg === "--no-enable") out.noEnable = true;
+    if (arg === "--file-only" || arg === "--no-enable") out.fileOnly = true;
   }
   return out;
+}
+
+/** The help text asked for: the general one, or one command's. */
+export function helpText(t: WakerMessages, topic?: HelpTopic): string {
+  return topic ? t.commandHelp[topic] : t.usage;
 }

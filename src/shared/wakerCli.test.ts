@@ -1,16 +1,24 @@
 import { expect, test } from "vitest";
 import { parseWakerArgs } from "./wakerArgs";
-import { doctorExitCode, doctorText, fail, gateReasonText, pass, skip } from "./wakerDoctor";
+import { doctorExitCode, doctorText, fail, gateReasonText, info, pass, skip } from "./wakerDoctor";
 import { parseStatusFile, statusExitCode, statusFileText, statusText, type WakerStatus } from "./wakerStatus";
+import { en } from "./wakerText/en";
+import { ja } from "./wakerText/ja";
 
 test.each([
   { argv: [], want: { command: "help" } },
   { argv: ["run", "--json"], want: { command: "run", json: true } },
-  { argv: ["install-service", "--no-enable"], want: { command: "install-service", noEnable: true } },
+  { argv: ["install-service", "--no-enable"], want: { command: "install-service", fileOnly: true } },
+  { argv: ["uninstall-service", "--file-only"], want: { command: "uninstall-service", fileOnly: true } },
   { argv: ["doctor", "--no-enable"], want: { error: "doctor に --no-enable は使えない" } },
+  { argv: ["run", "constructor"], want: { error: "run に constructor は使えない" } },
+  { argv: ["install-service", "--help"], want: { command: "help", topic: "install-service" } },
+  { argv: ["doctor", "--json", "-h"], want: { command: "help", topic: "doctor" } },
+  { argv: ["help", "run"], want: { command: "help", topic: "run" } },
+  { argv: ["help", "wake"], want: { error: "知らない命令: wake" } },
   { argv: ["wake"], want: { error: "知らない命令: wake" } },
 ])("arguments $argv", ({ argv, want }) => {
-  expect(parseWakerArgs(argv)).toMatchObject(want);
+  expect(parseWakerArgs(argv, ja)).toMatchObject(want);
 });
 
 const status: WakerStatus = {
@@ -50,7 +58,7 @@ test.each([
 });
 
 test("the status text names the seat, the link, the token and the last failure", () => {
-  expect(statusText(status, true).split("\n")).toEqual([
+  expect(statusText(status, true, ja).split("\n")).toEqual([
     "nuvel-waker 動作中: pid 42、1970-01-01T00:00:01.000Z から（トークンフォルダ /h/.ondrak）",
     "つながり: 問い合わせ、1970-01-01T00:00:01.000Z から",
     "トークン: 使える（a1b2c3d4）、1970-01-01T00:00:01.000Z から",
@@ -60,13 +68,21 @@ test("the status text names the seat, the link, the token and the last failure",
   ]);
 });
 
-test("the doctor's text marks each state and puts the fix under a failure; exit 0 only when all passed", () => {
-  const results = [pass("a", "A", "ok"), fail("b", "B", "broken", "do this"), skip("c", "C", "not looked at")];
-  expect(doctorText(results)).toBe(
-    "✓ A: ok\n✗ B: broken\n    → do this\n- C: not looked at\n1 項目に問題あり、1 項目は見られなかった\n",
+test("the doctor's text marks each state and puts the fix under a failure; exit 0 only when nothing failed or was left unchecked", () => {
+  const results = [
+    pass("a", "A", "ok"),
+    fail("b", "B", "broken", "do this"),
+    skip("c", "C", "not looked at"),
+    info("d", "D", "for the record"),
+  ];
+  expect(doctorText(results, ja)).toBe(
+    "✓ A: ok\n✗ B: broken\n    → do this\n- C: not looked at\nℹ D: for the record\n1 項目に問題あり、1 項目は見られなかった\n",
   );
   expect(doctorExitCode(results)).toBe(1);
-  expect(doctorExitCode([pass("a", "A", "ok")])).toBe(0);
+  // Information is no failure.
+  const fine = [pass("a", "A", "ok"), info("d", "D", "for the record")];
+  expect(doctorExitCode(fine)).toBe(0);
+  expect(doctorText(fine, en)).toBe("✓ A: ok\nℹ D: for the record\nall good (2 checks)\n");
 });
 
 // The token readers' scan gives codes; the doctor's line says them in words and keeps the code.
@@ -83,5 +99,5 @@ test.each([
   // A code this text does not know stays as it came.
   ["shiny-new-reason: /p", "shiny-new-reason: /p"],
 ])("the gate reason %s", (reason, text) => {
-  expect(gateReasonText(reason)).toBe(text);
+  expect(gateReasonText(reason, ja)).toBe(text);
 });

@@ -35,14 +35,28 @@ export function serviceEnv(env: Record<string, string | undefined>): Record<stri
   return out;
 }
 
-/** One systemd word in double quotes: backslash and quote escaped, "%" and "$" doubled (no specifiers or variables). */
+// Inside double quotes systemd reads C escapes and "%" specifiers in every directive.
+function escapeInQuotes(text: string): string {
+  return text.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/%/g, "%%");
+}
+
+/** One `ExecStart=` word in double quotes: backslash and quote escaped, "%" and "$" doubled (no specifiers or variables). */
 export function systemdQuote(word: string): string {
-  return `"${word.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/%/g, "%%").replace(/\$/g, "$$$$")}"`;
+  return `"${escapeInQuotes(word).replace(/\$/g, "$$$$")}"`;
+}
+
+/**
+ * One `Environment=` assignment in double quotes: backslash and quote escaped, "%" doubled. "$" stays
+ * as it is: systemd expands variables only in command lines, so a doubled "$" would reach the
+ * service as two.
+ */
+export function systemdEnvQuote(assignment: string): string {
+  return `"${escapeInQuotes(assignment)}"`;
 }
 
 export function systemdUnitText(spec: ServiceSpec): string | undefined {
   if (spec.command.length === 0 || spec.command.some((w) => CONTROL.test(w))) return undefined;
-  const env = Object.entries(spec.env).map(([k, v]) => `Environment=${systemdQuote(`${k}=${v}`)}`);
+  const env = Object.entries(spec.env).map(([k, v]) => `Environment=${systemdEnvQuote(`${k}=${v}`)}`);
   return [
     "[Unit]",
     "Description=Nuvel seat waker (nuvel-waker run)",

@@ -2,6 +2,7 @@
 // the wake link, the token state and the last failure per account. Its text is JSON; reading it
 // never throws (a file that is not a status gives none).
 import { isRecord } from "./isRecord";
+import type { WakerMessages } from "./wakerText";
 
 export const WAKER_STATUS_FILE = "nuvel-waker-status.json";
 
@@ -101,35 +102,25 @@ export function parseStatusFile(text: string): WakerStatus | undefined {
   };
 }
 
-const TOKEN_TEXT: Record<TokenStateWord, string> = {
-  ok: "使える",
-  none: "ない（エージェント CLI にログインする）",
-  invalid_token: "サービスに断られた（エージェント CLI にログインし直す）",
-  device_registration_required: "この端末が登録されていない（エージェント CLI にログインし直す）",
-  removed: "このコンピューターは Nuvel から外された（Nuvel で登録し直す）",
-};
-
 function when(at: number): string {
   return new Date(at).toISOString();
 }
 
 /** What `status` prints; `running` says whether the file's process still runs. */
-export function statusText(s: WakerStatus | undefined, running: boolean): string {
-  if (!s) return "nuvel-waker は動いていない（状態ファイルがない）\n";
-  if (!running) return `nuvel-waker は動いていない（最後の記録 ${when(s.updatedAt)}、pid ${s.pid}）\n`;
+export function statusText(s: WakerStatus | undefined, running: boolean, t: WakerMessages): string {
+  if (!s) return `${t.statusNoFile}\n`;
+  if (!running) return `${t.statusStale({ at: when(s.updatedAt), pid: s.pid })}\n`;
   const lines = [
-    `nuvel-waker 動作中: pid ${s.pid}、${when(s.startedAt)} から（トークンフォルダ ${s.tokenFolder}）`,
-    `つながり: ${s.link.mode === "stream" ? "イベントの流れ" : "問い合わせ"}、${when(s.link.since)} から`,
-    `トークン: ${TOKEN_TEXT[s.token.state]}${s.token.tag ? `（${s.token.tag}）` : ""}、${when(s.token.since)} から`,
+    t.statusRunning({ pid: s.pid, since: when(s.startedAt), tokenFolder: s.tokenFolder }),
+    t.statusLink({ stream: s.link.mode === "stream", since: when(s.link.since) }),
+    t.statusTokenLine({ state: t.statusToken[s.token.state], tag: s.token.tag, since: when(s.token.since) }),
   ];
-  if (s.seats.length === 0) lines.push("席: なし");
+  if (s.seats.length === 0) lines.push(t.statusNoSeats);
   for (const seat of s.seats) {
-    lines.push(
-      `席 ${seat.account}: ${seat.session}、${seat.folder}、${when(seat.since)} から、${seat.delivered} 件届けた`,
-    );
+    lines.push(t.statusSeat({ ...seat, since: when(seat.since) }));
   }
   for (const [account, f] of Object.entries(s.failures)) {
-    lines.push(`最後の失敗 ${account}: ${f.what}（${when(f.at)}）`);
+    lines.push(t.statusFailure({ account, what: f.what, at: when(f.at) }));
   }
   return `${lines.join("\n")}\n`;
 }

@@ -16,7 +16,7 @@ export function privateDouble(prefix: string): string {
   const double = join(dir, "electron.cjs");
   beforeAll(async () => {
     if (!existsSync(join(ROOT, "dist/main.cjs"))) {
-      execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: ROOT, stdio: "inherit" });
+      execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: ROOT, stdio: "pipe" });
     }
     await build({
       entryPoints: [join(ROOT, "test/electron/index.ts")],

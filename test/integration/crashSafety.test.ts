@@ -40,8 +40,10 @@ function read(path: string): string | undefined {
 function saveAndKill(kind: SaverKind, target: string, firstSeq: number, delayMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(process.execPath, [saver, kind, target, String(firstSeq)], {
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "pipe"],
     });
+    // What the saver says on standard error belongs to this test's log.
+    child.stderr?.on("data", (d: Buffer) => process.stderr.write(d));
     child.stdout?.once("data", () => setTimeout(() => child.kill("SIGKILL"), delayMs));
     child.on("error", reject);
     child.on("exit", (_code, signal) =>

@@ -2,7 +2,7 @@
 // and a stand-in Electron distribution (no Electron binary here): the packaged binary's fuses, the
 // Windows app-update.yml with the publisher name, the App Group addon and entitlements on macOS, and
 // the one-line refusals of builds that lack what they need.
-import { spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,7 +25,8 @@ afterEach(() => {
 
 beforeAll(() => {
   if (!existsSync(join(root, "dist/main.cjs"))) {
-    spawnSync(process.execPath, ["scripts/build.mjs"], { cwd: root, stdio: "inherit" });
+    // A failing build throws with its output.
+    execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: root, stdio: "pipe" });
   }
 });
 

@@ -9,6 +9,7 @@ import { runTmuxAt } from "../../src/main/seatWaker";
 import { doctorDeps, runDoctor } from "../../src/main/wakerCli/doctor";
 import { unixBinDirs } from "../../src/shared/seatWake";
 import { doctorText } from "../../src/shared/wakerDoctor";
+import { ja } from "../../src/shared/wakerText/ja";
 import { confinedScan } from "../tokenFolder/scanOptions";
 import { WakerHome, wakerScript } from "../waker/home";
 
@@ -33,13 +34,13 @@ async function doctorIn(home: WakerHome, tmuxPath?: () => string | undefined, ov
   const env = { ...home.env(), ...over };
   for (const k of ["HOME", "FERROWIN_ONDRAK_DIR", "FERROWIN_PORTAL_API_BASE_URL", "SHELL"]) vi.stubEnv(k, env[k] ?? "");
   setReaderScanOverride(confinedScan(home.home));
-  const deps = doctorDeps(env, "0.1.0");
+  const deps = doctorDeps(env, "0.1.0", ja);
   const results = await runDoctor({
     ...deps,
     tmux: (args) => runTmuxAt("tmux", args, undefined, env),
     ...(tmuxPath ? { tmuxPath } : {}),
   });
-  return { results, text: doctorText(results), failed: results.filter((r) => r.state === "fail") };
+  return { results, text: doctorText(results, ja), failed: results.filter((r) => r.state === "fail") };
 }
 
 test("a healthy home passes every check, as a process too (exit 0, --json)", async () => {
@@ -49,7 +50,7 @@ test("a healthy home passes every check, as a process too (exit 0, --json)", asy
     ["token_folder", "pass"],
     ["device_key", "pass"],
     ["token_file", "pass"],
-    ["v2_gate", "pass"],
+    ["v2_gate", "info"],
     ["tmux", "pass"],
     ["launcher_3", "pass"],
     ["portal", "pass"],
@@ -57,12 +58,24 @@ test("a healthy home passes every check, as a process too (exit 0, --json)", asy
   ]);
   expect(text).toContain(`${h.kit.bin}/ferrowin3（ログインシェルで）`);
   expect(text).not.toContain(h.token);
+  // Which way the v2 gate stands is information, not a pass.
+  expect(text).toMatch(
+    /^ℹ v2 書き込みの関門: 閉じている（v1 で書く）: トークンを読む道具が見つからない \[no-reader-found\]$/m,
+  );
+  expect(text).not.toMatch(/^✓ v2/m);
 
   const run = await h.cli(["doctor", "--json"]);
   expect(run.code).toBe(0);
-  const report = JSON.parse(run.stdout) as { ok: boolean; checks: Array<{ state: string }> };
+  const report = JSON.parse(run.stdout) as {
+    ok: boolean;
+    checks: Array<{ id: string; state: string; detail: string }>;
+  };
   expect(report.ok).toBe(true);
-  expect(report.checks.every((c) => c.state === "pass")).toBe(true);
+  expect(report.checks.map((c) => c.state)).toEqual(results.map((r) => r.state));
+  // The JSON form reads the same in every locale: its texts are English.
+  expect(report.checks.find((c) => c.id === "v2_gate")?.detail).toBe(
+    "closed (writes v1): no program that reads the token was found [no-reader-found]",
+  );
   // The one authenticated request the doctor makes.
   expect(h.standin.requests("POST", "/nuvel/wakers/poll")).toHaveLength(2);
 });
@@ -109,6 +122,30 @@ test("a portal where nothing listens: the line says what the network answered", 
   expect(failed.map((r) => [r.id, r.detail])).toEqual([
     ["portal", `${base} に届かない: fetch failed (ECONNREFUSED 127.0.0.1)`],
   ]);
+});
+
+test("with a PATH that lacks /usr/bin the tmux trial still passes: its program is named by absolute path", async () => {
+  h = await healthyHome();
+  const tmux = spawnSync("sh", ["-c", "command -v tmux"], { encoding: "utf8" }).stdout.trim();
+  vi.stubEnv("PATH", "/nonexistent");
+  try {
+    const { results } = await doctorIn(h, () => tmux, { PATH: "/nonexistent" });
+    expect(results.find((r) => r.id === "tmux")).toMatchObject({ state: "pass" });
+  } finally {
+    // The home's clean-up runs tmux by name.
+    vi.unstubAllEnvs();
+  }
+});
+
+test("an empty home: the token folder line says where it was looked for in the user's words", async () => {
+  h = await healthyHome();
+  rmSync(h.ondrak, { recursive: true });
+  const { results } = await doctorIn(h);
+  const folder = results.find((r) => r.id === "token_folder");
+  expect(folder?.detail).toBe(
+    `${h.ondrak} がない（ホームの既定の場所: FERROWIN_ONDRAK_DIR もエージェント CLI の設定もほかのフォルダを指していない）`,
+  );
+  expect(doctorText(results, ja)).toMatch(/^- 端末の鍵: トークンフォルダがないので見ない$/m);
 });
 
 test("a broken home exits 1 as a process", async () => {

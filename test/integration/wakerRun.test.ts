@@ -8,6 +8,7 @@ import { afterEach, expect, test } from "vitest";
 import { seatRecordFileName, wakeSessionName } from "../../src/shared/seatWake";
 import { tokenTag } from "../../src/shared/supportLog";
 import { until } from "../integration/seatRig";
+import { nestedMessage, portalStream } from "../standin/portalStream";
 import { v1Decode } from "../tokenFolder/codec";
 import { WakerHome } from "../waker/home";
 
@@ -216,4 +217,41 @@ test("of several runs started at once on a stale lock, exactly one runs", async 
   winner?.proc.kill("SIGTERM");
   expect(await winner?.exited).toBe(0);
   expect(existsSync(join(home.recordDir, "nuvel-waker.lock"))).toBe(false);
+});
+
+test("a 12 KB message of 6,000 nested arrays on the stream is one log line: the run goes on and pastes the next message, on this connection and the next", async () => {
+  h = await wokenHome();
+  const home = h;
+  const run = await home.start(["run"]);
+  await until(() => home.wake.seats.has(ACCOUNT), "the seat's registration", 30_000);
+  const stream = portalStream(home.standin);
+  await until(() => stream.seatsOfNewest().length === 1, "a stream that carries the seat", 30_000);
+  const refusal = "seat waker: 線の知らせを読まずに捨てた（too_deep）";
+  const owner = (body: string) =>
+    home.wake.postInbox(ACCOUNT, { sender_account_id: "owner-1", sender_kind: "owner", sender_name: "Aki", body });
+  const pasted = (text: string) =>
+    until(() => home.kit.pastes().find((p) => p.text.includes(text)), `the paste of ${text}`, 30_000);
+
+  stream.send(nestedMessage(6000));
+  await run.line(refusal);
+  owner("一通目");
+  await pasted("一通目");
+
+  // The service sends it again on every connection; the next one reads on past it too.
+  stream.hostileOnOpen = { nested: 6000 };
+  const opens = stream.opens.length;
+  stream.drop();
+  await until(() => stream.opens.length > opens, "a new connection", 30_000);
+  owner("二通目");
+  await pasted("二通目");
+
+  expect(run.proc.exitCode).toBeNull();
+  expect(run.lines.filter((l) => l.includes("線の知らせを読まずに捨てた"))).toEqual([refusal]);
+  expect(
+    logText(home)
+      .split("\n")
+      .filter((l) => l.includes("線の知らせを読まずに捨てた")),
+  ).toHaveLength(1);
+  run.proc.kill("SIGTERM");
+  expect(await run.exited).toBe(0);
 });

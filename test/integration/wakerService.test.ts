@@ -6,8 +6,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { installService, serviceFilePath, uninstallService } from "../../src/main/wakerCli/service";
-import { launchdPlistText, systemdQuote, systemdUnitText } from "../../src/shared/wakerService";
+import { launchdPlistText, systemdEnvQuote, systemdQuote, systemdUnitText } from "../../src/shared/wakerService";
+import { ja } from "../../src/shared/wakerText/ja";
 import { wakerScript } from "../waker/home";
+
+const SERVICE_DEFAULTS = {
+  fileOnly: false,
+  sourceTree: undefined,
+  host: "box",
+  runningWaker: () => undefined,
+  t: ja,
+};
 
 let dir: string;
 beforeEach(() => {
@@ -29,6 +38,9 @@ test("install-service writes a user unit that systemd-analyze verify accepts; un
     XDG_CONFIG_HOME: join(dir, "config"),
     FERROWIN_ONDRAK_DIR: join(dir, "ondrak 100%"),
     NUVEL_WAKE_PASTE: "plain",
+    LC_ALL: "",
+    LC_MESSAGES: "",
+    LANG: "ja_JP.UTF-8",
   };
   const installed = spawnSync(process.execPath, [script, "install-service", "--no-enable"], { env, encoding: "utf8" });
   expect(installed.status).toBe(0);
@@ -83,6 +95,62 @@ test.each([
   { word: "a\\b", want: '"a\\\\b"' },
 ])("systemd word $word", ({ word, want }) => {
   expect(systemdQuote(word)).toBe(want);
+});
+
+test.each([
+  { assignment: "A=$HOME", want: '"A=$HOME"' },
+  { assignment: "A=100%", want: '"A=100%%"' },
+  { assignment: 'A=say "hi"', want: '"A=say \\"hi\\""' },
+  { assignment: "A=a\\b", want: '"A=a\\\\b"' },
+])("systemd environment assignment $assignment", ({ assignment, want }) => {
+  expect(systemdEnvQuote(assignment)).toBe(want);
+});
+
+// systemd's own word reader (libsystemd-shared, the one `Environment=` goes through): the quoted
+// value unquoted and unescaped, then its specifiers resolved, as the service manager does.
+const SYSTEMD_WORDS = `
+import ctypes, glob, sys
+libs = glob.glob("/usr/lib/*/systemd/libsystemd-shared-*.so") + glob.glob("/lib/systemd/libsystemd-shared-*.so")
+if not libs: sys.exit(3)
+lib = ctypes.CDLL(libs[0])
+CUNESCAPE, UNQUOTE = 1 << 1, 1 << 5
+class Specifier(ctypes.Structure):
+    _fields_ = [("specifier", ctypes.c_char), ("lookup", ctypes.c_void_p), ("data", ctypes.c_void_p)]
+p = ctypes.pointer(ctypes.c_char_p(sys.argv[1].encode()))
+while True:
+    word, out = ctypes.c_char_p(), ctypes.c_char_p()
+    if lib.extract_first_word(p, ctypes.byref(word), None, CUNESCAPE | UNQUOTE) <= 0: break
+    if lib.specifier_printf(word, ctypes.c_size_t(1 << 20), (Specifier * 1)(), None, None, ctypes.byref(out)) < 0: sys.exit(4)
+    print(out.value.decode())
+`;
+
+function systemdWords(rvalue: string): string[] | undefined {
+  const read = spawnSync("python3", ["-c", SYSTEMD_WORDS, rvalue], { encoding: "utf8" });
+  return read.status === 0 ? read.stdout.split("\n").slice(0, -1) : undefined;
+}
+
+test("a carried setting with $, %, quotes, a backslash and spaces reaches the service as it was", (ctx) => {
+  const value = String.raw`/x/$HOME/my "ondrak" 100% a\b`;
+  const text = systemdUnitText({ command: [process.execPath, "run"], env: { FERROWIN_ONDRAK_DIR: value } }) ?? "";
+  const line = text.split("\n").find((l) => l.startsWith("Environment=")) ?? "";
+  if (!have("systemd-analyze", ["--version"])) ctx.skip();
+  const unit = join(dir, "nuvel-waker.service");
+  writeFileSync(unit, text);
+  const runtime = join(dir, "runtime");
+  mkdirSync(runtime, { mode: 0o700 });
+  const verify = spawnSync("systemd-analyze", ["--user", "verify", unit], {
+    env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+    encoding: "utf8",
+  });
+  expect(verify.stderr).toBe("");
+  // The reader itself, on a case whose answer is known, before it judges ours.
+  const words = systemdWords(String.raw`"a b" "c\"d" 1%%`);
+  if (words === undefined) {
+    console.log("systemd word reader skipped: python3 or libsystemd-shared is not here");
+    ctx.skip();
+  }
+  expect(words).toEqual(["a b", 'c"d', "1%"]);
+  expect(systemdWords(line.slice("Environment=".length))).toEqual([`FERROWIN_ONDRAK_DIR=${value}`]);
 });
 
 test("a value with a line break is refused, not written as a second setting", () => {
@@ -146,7 +214,7 @@ test.each([
         return { ok: true, stdout: "", stderr: "" };
       },
       out: (l: string) => out.push(l),
-      noEnable: false,
+      ...SERVICE_DEFAULTS,
     };
     const path = serviceFilePath(platform, dir, deps.env);
     expect(await installService(deps)).toBe(0);
@@ -159,7 +227,7 @@ test.each([
   },
 );
 
-test("a manager that cannot be reached leaves the file and prints the commands to run by hand", async () => {
+test("a manager that cannot be reached: install leaves the file and the commands by hand, uninstall removes it all the same", async () => {
   const out: string[] = [];
   const deps = {
     platform: "linux" as const,
@@ -169,7 +237,7 @@ test("a manager that cannot be reached leaves the file and prints the commands t
     command: ["/bin/node", "/x.cjs", "run"],
     run: async () => ({ ok: false, stdout: "", stderr: "Failed to connect to bus" }),
     out: (l: string) => out.push(l),
-    noEnable: false,
+    ...SERVICE_DEFAULTS,
   };
   const unit = join(dir, ".config", "systemd", "user", "nuvel-waker.service");
   expect(await installService(deps)).toBe(1);
@@ -177,10 +245,21 @@ test("a manager that cannot be reached leaves the file and prints the commands t
   expect(out.at(-1)).toContain(
     "手で: systemctl --user daemon-reload && systemctl --user enable --now nuvel-waker.service",
   );
-  // Taking it out: the unit may still run, so its file stays until the manager has let it go.
-  expect(await uninstallService(deps)).toBe(1);
-  expect(existsSync(unit)).toBe(true);
-  expect(out.at(-1)).toContain("手で: systemctl --user disable --now nuvel-waker.service");
-  expect(await uninstallService({ ...deps, noEnable: true })).toBe(0);
+  out.length = 0;
+  // A nuvel-waker of this home still runs: the one line says how to stop it.
+  const holder = {
+    pid: 4242,
+    host: "box",
+    boot: undefined,
+    kind: "nuvel-waker" as const,
+    tokenFolder: "/t",
+    startedAt: 1,
+  };
+  expect(await uninstallService({ ...deps, runningWaker: () => holder })).toBe(0);
   expect(existsSync(unit)).toBe(false);
+  expect(out).toEqual([
+    "失敗した: systemctl --user disable --now nuvel-waker.service（Failed to connect to bus）",
+    `消した: ${unit}`,
+    "サービス管理に届かなかったので、止めることも外すことも頼めなかった。まだ動いている nuvel-waker（pid 4242）は手で止める: kill 4242",
+  ]);
 });

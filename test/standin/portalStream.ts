@@ -3,8 +3,11 @@
 // pushes this computer's device id ("waker"), the standing wake and add orders, and each seat's
 // inbox from the open message's cursor on, and later every new order and message as it comes.
 // Tests refuse handshakes (401, 403, 404 with a body), send pings, byes, raw or oversized
-// messages, close with 4403 or drop connections through `portalStream(s)`.
+// messages, close with 4403 or drop connections through `portalStream(s)`, and make the stream
+// hostile (`sendHostile`, `hostileOnOpen`). Every frame each client sends is recorded.
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
+import { type ClientFrame, recordClientFrames } from "./clientFrames";
 import { type PortalWake, portalWake, type WakeChange } from "./portalWake";
 import type { Standin } from "./server";
 
@@ -23,7 +26,43 @@ export interface StreamConnection {
   sent: Map<string, number>;
   /** Messages the client sent after its open message (it should send none). */
   extra: string[];
+  /** Every frame the client sent, control frames included, read off the raw socket. */
+  frames: ClientFrame[];
 }
+
+/** What a hostile stream sends: messages no service of ours sends, as an attacker in its place might. */
+export interface HostileStream {
+  /** One message whose data is this many nested arrays (two bytes a level). */
+  nested?: number;
+  /** One message past the 1,000,000-byte limit; the client drops the connection on it. */
+  oversized?: boolean;
+  /** This many odd messages at once: not JSON, not objects, unknown events, data that fails its rule. */
+  flood?: number;
+  /** Inbox pages and refusals for this many accounts that are none of the connection's seats. */
+  unknownAccounts?: number;
+}
+
+/** The 12 KB message of about 6,000 nested arrays that once overflowed the client's stack. */
+export function nestedMessage(depth = 6000): string {
+  return `{"event":"inbox","data":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+}
+
+const ODD_MESSAGES: readonly string[] = [
+  "not json",
+  "[1,2,3]",
+  '"a text"',
+  "null",
+  '{"event":""}',
+  '{"event":42,"data":{}}',
+  '{"event":"no-such-event","data":{"x":1}}',
+  '{"event":"inbox","data":"{not json"}',
+  '{"event":"inbox","data":{"account_id":7,"ok":true}}',
+  '{"event":"wake","data":{"account_id":["x"]}}',
+  '{"event":"add","data":[]}',
+  '{"event":"waker","data":{"device_id":{"deep":[[[]]]}}}',
+  '{"event":"ping","data":{}}',
+  `{"event":"inbox","data":{"account_id":"${"x".repeat(10_000)}","ok":false,"code":"forbidden"}}`,
+];
 
 interface Refusal {
   status: number;
@@ -43,6 +82,8 @@ export class PortalStream {
   /** Every open message received, in order. */
   readonly opens: Array<{ at: number; body: Json }> = [];
   readonly connections = new Set<StreamConnection>();
+  /** Sent on every new connection as soon as its open message came, before the greeting. */
+  hostileOnOpen: HostileStream | undefined;
   private refusals: Refusal[] = [];
 
   constructor(
@@ -79,13 +120,32 @@ export class PortalStream {
   bye(reason?: string): void {
     this.send(reason === undefined ? { event: "bye" } : { event: "bye", data: { reason } });
   }
-  /** Closes every connection with a close code (4403: this computer was removed). */
-  close(code: number): void {
-    for (const c of this.connections) c.ws.close(code, "closed by the service");
+  /** Closes every connection with a close code (4403: this computer was removed), or without one. */
+  close(code?: number): void {
+    for (const c of this.connections) {
+      if (code === undefined) c.ws.close();
+      else c.ws.close(code, "closed by the service");
+    }
   }
   /** Drops every connection without a closing handshake. */
   drop(): void {
     for (const c of this.connections) c.ws.terminate();
+  }
+
+  /** Sends hostile messages on every live connection (or the one given); gives how many. */
+  sendHostile(h: HostileStream, conns: readonly StreamConnection[] = this.live()): number {
+    const out: string[] = [];
+    for (let i = 0; i < (h.flood ?? 0); i++) out.push(ODD_MESSAGES[i % ODD_MESSAGES.length] ?? "");
+    for (let i = 0; i < (h.unknownAccounts ?? 0); i++) {
+      const accountId = `stranger-${i}`;
+      const page = { messages: [{ id: "1", sender_account_id: "x", sender_kind: "owner", body: "hi" }], cursor: "1" };
+      out.push(JSON.stringify({ event: "inbox", data: { account_id: accountId, ok: true, inbox: page } }));
+      out.push(JSON.stringify({ event: "inbox", data: { account_id: accountId, ok: false, code: "forbidden" } }));
+    }
+    if (h.nested !== undefined) out.push(nestedMessage(h.nested));
+    if (h.oversized) out.push(JSON.stringify({ event: "inbox", data: "a".repeat(1_000_001) }));
+    for (const c of conns) for (const m of out) c.ws.send(m);
+    return out.length;
   }
 
   gate(token: string | undefined): { status: number; body?: unknown } | undefined {
@@ -104,8 +164,17 @@ export class PortalStream {
     return undefined;
   }
 
-  accept(ws: WebSocket, token: string | undefined): void {
-    const conn: StreamConnection = { ws, token, openedAt: Date.now(), body: undefined, sent: new Map(), extra: [] };
+  accept(ws: WebSocket, token: string | undefined, socket?: Duplex): void {
+    const frames = socket ? recordClientFrames(socket) : [];
+    const conn: StreamConnection = {
+      ws,
+      token,
+      openedAt: Date.now(),
+      body: undefined,
+      sent: new Map(),
+      extra: [],
+      frames,
+    };
     this.connections.add(conn);
     ws.on("close", () => this.connections.delete(conn));
     ws.on("error", () => this.connections.delete(conn));
@@ -127,6 +196,7 @@ export class PortalStream {
       }
       conn.body = body;
       this.opens.push({ at: Date.now(), body });
+      if (this.hostileOnOpen) this.sendHostile(this.hostileOnOpen, [conn]);
       this.greet(conn, body);
     });
   }
@@ -188,7 +258,7 @@ export function portalStream(s: Standin): PortalStream {
 export function registerPortalStream(s: Standin): void {
   s.websocket(
     STREAM_ROUTE,
-    (ws, _req, token) => portalStream(s).accept(ws, token),
+    (ws, req, token) => portalStream(s).accept(ws, token, req.socket),
     (req) => {
       const v = req.headers["x-cli-token"];
       return portalStream(s).gate(Array.isArray(v) ? v[0] : v);

@@ -41,8 +41,10 @@ export interface Child {
 export async function startChild(mode: string, env: NodeJS.ProcessEnv): Promise<Child> {
   const proc = spawn(process.execPath, [await childScript(), mode], {
     env: { ...process.env, ...env },
-    stdio: ["pipe", "pipe", "inherit"],
+    stdio: ["pipe", "pipe", "pipe"],
   });
+  // What the child says on standard error belongs to the test's log.
+  proc.stderr?.on("data", (d: Buffer) => process.stderr.write(d));
   const lines: string[] = [];
   let buf = "";
   const waiters: Array<{ count: number; resolve: () => void }> = [];

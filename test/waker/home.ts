@@ -124,7 +124,10 @@ export class WakerHome {
     writeFileSync(join(this.recordDir, fileName), `${JSON.stringify(body, null, 2)}\n`);
   }
 
-  /** The environment the waker runs in: this home, the stand-in as the portal, the private tmux folder. */
+  /**
+   * The environment the waker runs in: this home, the stand-in as the portal, the private tmux
+   * folder, and a Japanese locale for messages (a test that reads English passes LANG: "C.UTF-8").
+   */
   env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
     const { TMUX: _t, TMUX_PANE: _p, XDG_STATE_HOME: _s, XDG_CONFIG_HOME: _c, ...base } = process.env;
     for (const k of Object.keys(base)) if (k.startsWith("VITEST") || k === "NODE_ENV") delete base[k];
@@ -135,6 +138,9 @@ export class WakerHome {
       TMUX_TMPDIR: this.tmuxDir,
       FERROWIN_ONDRAK_DIR: "",
       FERROWIN_PORTAL_API_BASE_URL: this.standin.origin,
+      LC_ALL: "",
+      LC_MESSAGES: "",
+      LANG: "ja_JP.UTF-8",
       ...extra,
     };
   }

@@ -52,8 +52,14 @@ export class Closer {
 
   async closeAllWithin(ms: number): Promise<"closed" | "timeout"> {
     const closed = this.closeAll().then(() => "closed" as const);
-    const late = this.#p.deps.delay(ms).then(() => "timeout" as const);
-    return Promise.race([closed, late]);
+    // The wait ends with the race: its timer must not hold a process that has closed its seats.
+    const done = new AbortController();
+    const late = this.#p.deps.delay(ms, done.signal).then(() => "timeout" as const);
+    try {
+      return await Promise.race([closed, late]);
+    } finally {
+      done.abort();
+    }
   }
 
   closeSync(sessions: string[]): void {

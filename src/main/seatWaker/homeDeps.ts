@@ -20,7 +20,22 @@ import { findBin, isExecutable } from "./lookup";
 import type { SeatWakerDeps } from "./types";
 import { makeCliWs } from "./ws";
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** A wait whose timer goes when it is cancelled, so a stopped waker is not kept alive by it. */
+export function delay(ms: number, cancel?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (cancel?.aborted) {
+      resolve();
+      return;
+    }
+    const t = setTimeout(done, ms);
+    function done(): void {
+      clearTimeout(t);
+      cancel?.removeEventListener("abort", done);
+      resolve();
+    }
+    cancel?.addEventListener("abort", done, { once: true });
+  });
+}
 
 export type PortalDeps = Pick<
   SeatWakerDeps,

@@ -12,7 +12,10 @@ class FakeStream implements StreamItems {
   returned = false;
   #wake: (() => void) | undefined;
   push(event: string, data: unknown = {}): void {
-    this.items.push({ event, data: typeof data === "string" ? data : JSON.stringify(data) });
+    this.pushItem({ event, data: typeof data === "string" ? data : JSON.stringify(data) });
+  }
+  pushItem(item: StreamMessage): void {
+    this.items.push(item);
     this.#wake?.();
   }
   end(): void {
@@ -45,7 +48,8 @@ interface Opening {
   answer(status: number | "none"): FakeStream;
 }
 
-function rig() {
+/** `onEvent` runs in the engine's place before the event is recorded (a test may make it throw). */
+function rig(onEvent: (event: StreamEvent) => void = () => {}) {
   let t = 1_000_000;
   const logs: string[] = [];
   const auth: LinkAuthAnswer[] = [];
@@ -60,7 +64,10 @@ function rig() {
       seats: Array.from({ length: seats }, (_, i) => ({ account_id: `a${i}`, after: "start" })),
       waker: { platform: "darwin", app_version: "1", caps: [] },
     }),
-    onEvent: (event, gen) => events.push({ event, gen }),
+    onEvent: (event, gen) => {
+      onEvent(event);
+      events.push({ event, gen });
+    },
     onAuth: (a) => auth.push(a),
     timer: (_ms, fn) => {
       timers.push(fn);
@@ -224,6 +231,39 @@ describe("reading", () => {
     await r.flush();
     expect(r.logs).toEqual(["seat waker: 線が 60 秒黙った＝張り直す"]);
     expect(r.openings).toHaveLength(2);
+  });
+});
+
+describe("hostile items", () => {
+  test("refused items, events that fail their rule and events the engine throws on are dropped one by one; one line a minute says so", async () => {
+    const r = rig((event) => {
+      if (event.kind === "waker" && event.deviceId === "dev-boom")
+        throw new RangeError("Maximum call stack size exceeded");
+    });
+    const s = await r.open(200);
+    s.pushItem({ event: "", data: "", refused: "too_deep" });
+    s.push("waker", { device_id: "dev-1" });
+    s.push("inbox", { account_id: 7, ok: true });
+    s.push("waker", { device_id: "dev-boom" });
+    s.push("no-such-event", { x: 1 });
+    s.push("waker", { device_id: "dev-2" });
+    await r.flush();
+    // The stream read on past each of them, on the same connection.
+    expect(r.events.map((e) => e.event)).toEqual([
+      { kind: "waker", deviceId: "dev-1" },
+      { kind: "waker", deviceId: "dev-2" },
+    ]);
+    expect(r.openings).toHaveLength(1);
+    expect(r.logs).toEqual(["seat waker: 線の知らせを読まずに捨てた（too_deep）"]);
+
+    r.advance(60_000);
+    s.pushItem({ event: "", data: "", refused: "not_json" });
+    await r.flush();
+    expect(r.logs.at(-1)).toBe("seat waker: 線の知らせを読まずに捨てた（not_json、この前の 1 分に 2 件）");
+    s.push("waker", { device_id: "dev-3" });
+    await r.flush();
+    expect(r.events.at(-1)?.event).toEqual({ kind: "waker", deviceId: "dev-3" });
+    expect(r.logs).toHaveLength(2);
   });
 });
 

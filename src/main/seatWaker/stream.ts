@@ -2,7 +2,7 @@
 // replaces it without a gap when the seat set changes, and falls back to the wakers poll for ten
 // minutes when the service has no stream.
 
-import { errorText } from "../../shared/errorText";
+import { errorText, firstLineOf } from "../../shared/errorText";
 import {
   byeMeansStop,
   type LinkAuthAnswer,
@@ -10,6 +10,7 @@ import {
   parseStreamEvent,
   STREAM_BACKOFF_MS,
   STREAM_IDLE_MS,
+  STREAM_REFUSAL_LOG_MS,
   type StreamBody,
   type StreamEvent,
   type StreamMessage,
@@ -35,6 +36,15 @@ export interface StreamLinkDeps {
 }
 
 type ReadEnd = "stop" | "bye" | "ended";
+
+/** Events whose data has a rule: one that fails it is a refused message. */
+const RULED_EVENTS: ReadonlySet<string> = new Set(["inbox", "wake", "add", "waker"]);
+/** Longest cause of a failure written into the log line. */
+const CAUSE_MAX = 200;
+
+function causeOf(err: unknown): string {
+  return firstLineOf(errorText(err)).slice(0, CAUSE_MAX);
+}
 
 function realTimer(ms: number, fn: () => void): () => void {
   const t = setTimeout(fn, ms);
@@ -82,6 +92,8 @@ export class StreamLink {
   #handoff: { ctl: AbortController; events: StreamItems } | undefined;
   #again = false;
   #reportOpen: (() => void) | undefined;
+  #refusalLoggedAt = Number.NEGATIVE_INFINITY;
+  #refusalsHeld = 0;
 
   constructor(deps: StreamLinkDeps) {
     this.#deps = deps;
@@ -170,6 +182,36 @@ export class StreamLink {
     this.#deps.log(`seat waker: ${text}＝${Math.round(STREAM_BACKOFF_MS / 60_000)} 分休む`);
   }
 
+  /** A message dropped unread: one line, at most once a minute, with the count of those held back. */
+  #refused(why: string): void {
+    const now = this.#deps.now();
+    if (now - this.#refusalLoggedAt < STREAM_REFUSAL_LOG_MS) {
+      this.#refusalsHeld++;
+      return;
+    }
+    const held = this.#refusalsHeld > 0 ? `、この前の 1 分に ${this.#refusalsHeld} 件` : "";
+    this.#refusalLoggedAt = now;
+    this.#refusalsHeld = 0;
+    this.#deps.log(`seat waker: 線の知らせを読まずに捨てた（${why}${held}）`);
+  }
+
+  /** One item: its event goes to the engine; whatever it throws drops this item only. */
+  #take(item: StreamMessage, gen: number): ReadEnd | undefined {
+    if (item.refused !== undefined) {
+      this.#refused(item.refused);
+      return undefined;
+    }
+    try {
+      const event = parseStreamEvent(item);
+      if (event?.kind === "bye") return byeMeansStop(event.reason) ? "stop" : "bye";
+      if (!event && RULED_EVENTS.has(item.event)) this.#refused(`bad_${item.event}`);
+      if (event && gen === this.#gen) this.#deps.onEvent(event, gen);
+    } catch (err) {
+      this.#refused(`error: ${causeOf(err)}`);
+    }
+    return undefined;
+  }
+
   #fail(text: string): void {
     this.#failures++;
     const delay = streamRetryDelayMs(this.#failures);
@@ -251,9 +293,8 @@ export class StreamLink {
       for await (const item of events) {
         this.#lastByteAt = this.#deps.now();
         this.#failures = 0;
-        const event = parseStreamEvent(item);
-        if (event?.kind === "bye") return byeMeansStop(event.reason) ? "stop" : "bye";
-        if (event && gen === this.#gen) this.#deps.onEvent(event, gen);
+        const end = this.#take(item, gen);
+        if (end) return end;
         if (this.#restartRequested) return "ended";
       }
       return "ended";

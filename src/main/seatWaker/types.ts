@@ -68,8 +68,26 @@ export interface SeatWakerDeps {
   host?: SeatHost | undefined;
   pipes?: SeatPipesPort;
   now(): number;
-  delay(ms: number): Promise<void>;
+  /** Settles after `ms`, or at once when `cancel` is aborted (so no timer outlives its use). */
+  delay(ms: number, cancel?: AbortSignal): Promise<void>;
   log(line: string): void;
+  /** Told what the engine did, for counts and timings; it never changes what the engine does. */
+  observer?: WakeObserver;
+}
+
+/**
+ * What the engine tells an observer: seat starts with their outcome, pages as they come, each
+ * message pasted with its Enter, and what the service took as delivered. An observer must not
+ * throw and must not keep the texts (only ids pass through it).
+ */
+export interface WakeObserver {
+  seatStart?(accountId: string, outcome: "started" | WakeFailCode): void;
+  /** A page for the account's seat came, on the stream or as a poll answer, with its message ids. */
+  page?(accountId: string, ids: readonly string[], at: number): void;
+  /** The message's text was pasted and its Enter sent at `at`. */
+  pasted?(accountId: string, id: string, at: number): void;
+  /** The service took these many messages as delivered. */
+  delivered?(accountId: string, count: number): void;
 }
 
 /**

@@ -2,7 +2,8 @@
 import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { listenLoopback } from "../../../test/loopback";
-import { portalStream } from "../../../test/standin/portalStream";
+import { OPCODE } from "../../../test/standin/clientFrames";
+import { nestedMessage, portalStream } from "../../../test/standin/portalStream";
 import { portalWake } from "../../../test/standin/portalWake";
 import { type Standin, startStandin } from "../../../test/standin/server";
 import { type StreamBody, type StreamMessage, WS_HANDSHAKE_MS, wsUrl } from "../../shared/seatWake";
@@ -81,7 +82,7 @@ describe("an open stream", () => {
     const items = await take(open?.events as StreamItems, 5);
     expect(items).toEqual([
       { event: "waker", data: '{"device_id":"d1"}' },
-      { event: "", data: "" },
+      { event: "", data: "", refused: "not_json" },
       { event: "", data: "" },
       { event: "ping", data: "" },
       { event: "bye", data: "" },
@@ -126,6 +127,76 @@ describe("an open stream", () => {
     await until(() => portalStream(s).connections.size === 0);
     const late = await openOnce(wsUrl(s.origin, "/nuvel/ws"), "t", "{}", ctl.signal);
     expect(late.status).toBe(0);
+  });
+});
+
+describe("hostile messages", () => {
+  test("a 12 KB message of 6,000 nested arrays is a refused item, and the next message is read", async () => {
+    const open = await makeCliWs(s.origin, source([s.issueCliToken()]))(
+      "/nuvel/ws",
+      BODY,
+      new AbortController().signal,
+    );
+    await until(() => portalStream(s).live().length === 1);
+    portalStream(s).send(nestedMessage(6000));
+    portalStream(s).send({ event: "waker", data: { device_id: "d1" } });
+    expect(await take(open?.events as StreamItems, 2)).toEqual([
+      { event: "", data: "", refused: "too_deep" },
+      { event: "waker", data: '{"device_id":"d1"}' },
+    ]);
+    await open?.events.return?.();
+  });
+});
+
+describe("the client never sends a close frame", () => {
+  // Each case ends a connection in its own way; the server reads every frame the client sent on it.
+  const cases = [
+    { why: "the service closes with 4403", end: () => portalStream(s).close(4403), items: 1 },
+    { why: "the service closes with 1001", end: () => portalStream(s).close(1001), items: 0 },
+    { why: "the service closes without a code", end: () => portalStream(s).close(), items: 0 },
+    {
+      why: "a message over the size limit",
+      end: () => portalStream(s).send(JSON.stringify({ event: "x", data: "a".repeat(1_000_000) })),
+      items: 0,
+    },
+    {
+      why: "a text message that is not UTF-8",
+      end: () => {
+        for (const c of portalStream(s).live()) c.ws.send(Buffer.from([0x7b, 0xff, 0x7d]), { binary: false });
+      },
+      items: 0,
+    },
+    { why: "the reader stops reading", end: () => {}, items: 0, stop: true },
+  ];
+  test.each(cases)("$why: the open message is all it sent", async ({ end, items, stop }) => {
+    const open = await makeCliWs(s.origin, source([s.issueCliToken()]))(
+      "/nuvel/ws",
+      BODY,
+      new AbortController().signal,
+    );
+    await until(() => portalStream(s).live().length === 1);
+    const conn = portalStream(s).live()[0];
+    end();
+    if (stop) await open?.events.return?.();
+    else expect(await take(open?.events as StreamItems, 5)).toHaveLength(items);
+    await until(() => portalStream(s).connections.size === 0);
+    expect(conn?.frames).toEqual([{ opcode: OPCODE.text, length: Buffer.byteLength(JSON.stringify(BODY)) }]);
+  });
+
+  test("a ping is answered with a pong and nothing else", async () => {
+    const open = await makeCliWs(s.origin, source([s.issueCliToken()]))(
+      "/nuvel/ws",
+      BODY,
+      new AbortController().signal,
+    );
+    await until(() => portalStream(s).live().length === 1);
+    const conn = portalStream(s).live()[0];
+    portalStream(s).ping();
+    expect(await take(open?.events as StreamItems, 1)).toEqual([{ event: "ping", data: "" }]);
+    await until(() => (conn?.frames.length ?? 0) === 2);
+    portalStream(s).close(1000);
+    await until(() => portalStream(s).connections.size === 0);
+    expect(conn?.frames.map((f) => f.opcode)).toEqual([OPCODE.text, OPCODE.pong]);
   });
 });
 

@@ -2,17 +2,18 @@
 // (opened, refused, failed) and a sequence of the server's messages, with one retry after a 401.
 import type { ClientRequest, IncomingMessage } from "node:http";
 import WebSocket from "ws";
+import { errorText } from "../../shared/errorText";
 import { parseJson } from "../../shared/parseJson";
 import {
   PING_ITEM,
   REJECT_BODY_MAX,
+  refusedItem,
   STREAM_EVENT_MAX,
   type StreamBody,
   type StreamMessage,
-  UNREADABLE_ITEM,
   WS_HANDSHAKE_MS,
   wsCloseToEvent,
-  wsMessageToEvent,
+  wsMessageItem,
   wsOpenMessage,
   wsUrl,
 } from "../../shared/seatWake";
@@ -118,9 +119,21 @@ export function noItems(): StreamItems {
   return q;
 }
 
+/**
+ * A client that never sends a close frame. The `ws` library closes with a handshake of its own in
+ * two places: it answers the server's close frame, and it sends 1009 or 1002 before it drops a
+ * connection whose message is too large or malformed. Both go through `close`, so here `close`
+ * drops the connection instead. The close code the server sent is kept all the same.
+ */
+class DroppingWebSocket extends WebSocket {
+  override close(): void {
+    this.terminate();
+  }
+}
+
 /** The WebSocket client with the stream's options: the token header, the handshake and size limits, no compression. */
 export function connectWs(url: string, token: string, handshakeMs: number = WS_HANDSHAKE_MS): WebSocket {
-  return new WebSocket(url, {
+  return new DroppingWebSocket(url, {
     headers: { "X-CLI-Token": token },
     handshakeTimeout: handshakeMs,
     maxPayload: STREAM_EVENT_MAX,
@@ -239,7 +252,14 @@ export function openOnce(
     });
     socket.on("message", (data) => {
       if (!opened) return;
-      items.push(wsMessageToEvent(textOf(data)) ?? UNREADABLE_ITEM);
+      // The boundary of a frame: whatever reading it throws drops this message only.
+      let item: StreamMessage;
+      try {
+        item = wsMessageItem(textOf(data));
+      } catch (err) {
+        item = refusedItem(`error: ${errorText(err)}`);
+      }
+      items.push(item);
     });
     socket.on("ping", () => {
       if (opened) items.push(PING_ITEM);

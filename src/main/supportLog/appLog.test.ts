@@ -41,7 +41,7 @@ test("the doctor's report is written to the file only", async () => {
   vi.stubEnv("FERROWIN_ONDRAK_DIR", "");
   await logDoctorReport();
   const text = readFileSync(join(dir, "logs", APP_LOG_FILE), "utf8");
-  expect(text).toMatch(/ doctor: ✗ トークンフォルダ: .*\/\.ondrak がない（既定: /);
+  expect(text).toMatch(/ doctor: ✗ トークンフォルダ: .*\/\.ondrak がない（ホームの既定の場所: /);
   expect(text).toMatch(/ doctor: - ポータル: 使えるトークンがないので問い合わせない\n/);
   expect(process.stderr.write).not.toHaveBeenCalled();
 });

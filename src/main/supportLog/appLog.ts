@@ -5,11 +5,15 @@ import { join } from "node:path";
 import { app } from "electron";
 import { errorText } from "../../shared/errorText";
 import { doctorText } from "../../shared/wakerDoctor";
+import { wakerText } from "../../shared/wakerText";
 import { onShellReset } from "../shellState";
 import { doctorDeps, runDoctor } from "../wakerCli/doctor";
 import { LogFile } from "./logFile";
 
 export const APP_LOG_FILE = "nuvel.log";
+
+// The application speaks Japanese; its support log reads the doctor in the same words.
+const APP_TEXT = wakerText("ja");
 
 // undefined: not opened yet; null: not available in this run.
 let file: LogFile | null | undefined;
@@ -42,8 +46,8 @@ export async function logDoctorReport(): Promise<void> {
   const log = supportLog();
   if (!log) return;
   try {
-    const results = await runDoctor(doctorDeps(process.env, app.getVersion()));
-    for (const line of doctorText(results).trimEnd().split("\n")) log.write(`doctor: ${line}`);
+    const results = await runDoctor(doctorDeps(process.env, app.getVersion(), APP_TEXT));
+    for (const line of doctorText(results, APP_TEXT).trimEnd().split("\n")) log.write(`doctor: ${line}`);
   } catch (err) {
     log.write(`doctor: 調べられなかった（${errorText(err)}）`);
   }

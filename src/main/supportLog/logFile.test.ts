@@ -11,6 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { tokenTag } from "../../shared/supportLog";
 import { LogFile, wakerLogPath } from "./logFile";
 
 let dir: string;
@@ -61,6 +62,40 @@ test("an existing file of another mode is made private; the line is scrubbed", (
   log.close();
   expect(mode(path)).toBe(0o600);
   expect(readFileSync(path, "utf8")).not.toContain(token);
+});
+
+test("the file holds no token in any letter case or encoding and no line of a key block", () => {
+  const path = join(dir, "w.log");
+  const log = new LogFile({ path });
+  const digits = "c0de".repeat(16);
+  const lines = [
+    `refresh cli_${digits}`,
+    `portal: 401 ${JSON.stringify({ error: `bad token Cli_${digits}` })}`,
+    String.raw`{"t":"CLI\u005f${digits}"}`,
+    `GET /r?token=cli%5F${digits}`,
+    "agent: -----BEGIN PRIVATE KEY-----",
+    "agent: MC4CAQAwBQYDK2VwBCIEIHk=",
+    "agent: -----END PRIVATE KEY-----",
+    "seat waker: still here",
+  ];
+  for (const l of lines) log.write(l);
+  log.close();
+  const text = readFileSync(path, "utf8");
+  expect(text.toLowerCase()).not.toContain(digits);
+  expect(text).not.toContain("MC4CAQ");
+  expect(
+    text
+      .trimEnd()
+      .split("\n")
+      .map((l) => l.replace(/^\S+ /, "")),
+  ).toEqual([
+    "refresh token:" + tokenTag(`cli_${digits}`),
+    `portal: 401 {"error":"bad token token:${tokenTag(`Cli_${digits}`)}"}`,
+    `{"t":"token:${tokenTag(`CLI_${digits}`)}"}`,
+    `GET /r?token=token:${tokenTag(`cli_${digits}`)}`,
+    "agent: [private key]",
+    "seat waker: still here",
+  ]);
 });
 
 test("a link planted under the name is not followed: the file log stops with one warning", () => {

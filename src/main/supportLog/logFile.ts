@@ -16,7 +16,7 @@ import {
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 import { errorText } from "../../shared/errorText";
-import { LOG_FILE_KEEP, LOG_FILE_MAX_BYTES, logFileRecord } from "../../shared/supportLog";
+import { LOG_FILE_KEEP, LOG_FILE_MAX_BYTES, LogScrub } from "../../shared/supportLog";
 import { writeWhole } from "../localFiles";
 
 export interface LogFileOptions {
@@ -50,6 +50,7 @@ export class LogFile {
   readonly #keep: number;
   readonly #now: () => number;
   readonly #warn: (line: string) => void;
+  readonly #scrub = new LogScrub();
   #fd: number | undefined;
   #size = 0;
   #off = false;
@@ -65,7 +66,9 @@ export class LogFile {
   /** Appends one line (scrubbed, time-stamped); rotates first when the cap would be passed. */
   write(line: string): void {
     if (this.#off) return;
-    const bytes = Buffer.from(logFileRecord(line, this.#now()), "utf8");
+    const record = this.#scrub.record(line, this.#now());
+    if (record === undefined) return;
+    const bytes = Buffer.from(record, "utf8");
     if (this.#fd === undefined && !this.#open()) return;
     if (this.#size > 0 && this.#size + bytes.length > this.#maxBytes && !this.#rotate()) return;
     const fd = this.#fd;

@@ -2,6 +2,7 @@
 // only with a usable token, and the leftovers are looked for only where tmux was found.
 import { portalBase } from "cli-token";
 import type { CheckResult } from "../../shared/wakerDoctor";
+import type { WakerMessages } from "../../shared/wakerText";
 import {
   binDirs,
   findBin,
@@ -21,7 +22,7 @@ export interface DoctorDeps extends DoctorHostDeps {
 }
 
 export async function runDoctor(d: DoctorDeps): Promise<CheckResult[]> {
-  const token = tokenChecks(d.now(), d.uid);
+  const token = tokenChecks(d.now(), d.uid, d.t);
   if (d.platform === "win32") {
     // Seats on Windows run in pseudo consoles, not tmux: only the token and the portal are checked.
     return [...token.results, await portalCheck(d, token.usable)];
@@ -34,7 +35,7 @@ export async function runDoctor(d: DoctorDeps): Promise<CheckResult[]> {
 }
 
 /** The doctor's checks on this computer's services. */
-export function doctorDeps(env: NodeJS.ProcessEnv, appVersion: string): DoctorDeps {
+export function doctorDeps(env: NodeJS.ProcessEnv, appVersion: string, t: WakerMessages): DoctorDeps {
   const home = homeFolder(env);
   const recordDir = wakerRecordDir(env);
   const base = portalBase(undefined, env);
@@ -53,5 +54,6 @@ export function doctorDeps(env: NodeJS.ProcessEnv, appVersion: string): DoctorDe
     runningWaker: () => runningWaker(recordDir),
     now: Date.now,
     uid: typeof process.getuid === "function" ? process.getuid() : undefined,
+    t,
   };
 }

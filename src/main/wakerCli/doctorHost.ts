@@ -15,11 +15,13 @@ import {
   parseSeatRecord,
   parseWakersPoll,
   SEAT_RECORD_FILE,
+  singleQuote,
   WAKERS_POLL_PATH,
   wakersPollBody,
 } from "../../shared/seatWake";
 import { scrubLogLine } from "../../shared/supportLog";
-import { type CheckResult, fail, pass, skip } from "../../shared/wakerDoctor";
+import { type CheckResult, fail, info, pass, skip } from "../../shared/wakerDoctor";
+import type { WakerMessages } from "../../shared/wakerText";
 import type { CliMethod, CliResponse, LockHolder, TmuxResult } from "../seatWaker/headless";
 
 export interface ProgramResult {
@@ -49,40 +51,40 @@ export interface DoctorHostDeps {
   portalBase: string;
   /** The waker that holds the lock now, if one runs. */
   runningWaker(): LockHolder | undefined;
+  /** The texts of the report, in the user's language. */
+  t: WakerMessages;
 }
-
-const TMUX_INSTALL = "tmux を入れる（Debian/Ubuntu: sudo apt install tmux、macOS: brew install tmux）";
 
 // A failed request's reason (ECONNREFUSED, ENOTFOUND) is in its cause: Node's fetch says only "fetch failed".
 function scrubbedError(err: unknown): string {
   return scrubLogLine(failureText(err));
 }
 
+// The trial session's program, named by its absolute path (this very Node), so that the trial tells
+// about tmux and not about what the PATH holds.
+const TRIAL_PROGRAM = `${singleQuote(process.execPath)} -e 'setTimeout(() => {}, 30000)'`;
+
 export async function tmuxCheck(d: DoctorHostDeps): Promise<CheckResult> {
+  const { t } = d;
   const title = "tmux";
   const bin = d.tmuxPath();
-  if (!bin) return fail("tmux", title, "見つからない（ログインシェルの PATH にも予備の場所にもない）", TMUX_INSTALL);
+  if (!bin) return fail("tmux", title, t.tmuxNotFound, t.tmuxInstall);
   const version = await d.run(bin, ["-V"], process.env, 5000);
-  if (!version.ok) return fail("tmux", title, `${bin} が動かない: ${version.stderr.trim()}`, TMUX_INSTALL);
+  if (!version.ok) return fail("tmux", title, t.tmuxBroken({ bin, error: version.stderr.trim() }), t.tmuxInstall);
   // A server of its own, so the user's sessions are never touched.
   const dir = mkdtempSync(join(tmpdir(), "nuvel-doctor-"));
   const { TMUX: _t, TMUX_PANE: _p, ...rest } = process.env;
   const env = { ...rest, TMUX_TMPDIR: dir };
   const socket = ["-L", "nuvel-doctor", "-f", "/dev/null"];
   try {
-    const started = await d.run(bin, [...socket, "new-session", "-d", "-s", "nuvel-doctor", "sleep 30"], env, 5000);
+    const started = await d.run(bin, [...socket, "new-session", "-d", "-s", "nuvel-doctor", TRIAL_PROGRAM], env, 5000);
     const there = started.ok && (await d.run(bin, [...socket, "has-session", "-t", "=nuvel-doctor"], env, 5000)).ok;
     await d.run(bin, [...socket, "kill-server"], env, 5000);
     const v = version.stdout.trim();
     if (!there) {
-      return fail(
-        "tmux",
-        title,
-        `${bin}（${v}）で試しのセッションが立たない: ${started.stderr.trim()}`,
-        "tmux の設定と /tmp の権限を確かめる",
-      );
+      return fail("tmux", title, t.tmuxTrialFailed({ bin, version: v, error: started.stderr.trim() }), t.tmuxTrialFix);
     }
-    return pass("tmux", title, `${bin}（${v}）、試しのセッションが立って止まった`);
+    return pass("tmux", title, t.tmuxOk({ bin, version: v }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -114,43 +116,41 @@ function recordSlots(d: DoctorHostDeps): number[] {
 }
 
 export async function launcherChecks(d: DoctorHostDeps): Promise<CheckResult[]> {
+  const { t } = d;
   const slots = recordSlots(d);
-  if (slots.length === 0) return [pass("launchers", "起動子", "席の記録がまだない（起こされたときに引く）")];
+  if (slots.length === 0) return [info("launchers", t.launchersTitle, t.launchersNoRecords)];
   const out: CheckResult[] = [];
   const dirs = d.binDirs();
   for (const slot of slots) {
     const names = launcherNames(slot);
-    const title = `スロット ${slot} の起動子`;
+    const title = t.launcherTitle({ slot });
     let found: string | undefined;
     for (const name of names) {
       const viaShell = await d.findBin(name);
       if (viaShell && d.isExecutable(viaShell)) {
-        found = `${viaShell}（ログインシェルで）`;
+        found = t.launcherViaShell({ path: viaShell });
         break;
       }
       const dir = dirs.find((dir) => d.isExecutable(`${dir}/${name}`));
       if (dir) {
-        found = `${dir}/${name}（予備の場所で）`;
+        found = t.launcherViaDir({ path: `${dir}/${name}` });
         break;
       }
     }
     out.push(
       found
         ? pass(`launcher_${slot}`, title, found)
-        : fail(
-            `launcher_${slot}`,
-            title,
-            `${names.join(" / ")} が見つからない`,
-            "起動子をログインシェルの PATH（~/.local/bin など）に置くか、エージェント CLI を入れ直す",
-          ),
+        : fail(`launcher_${slot}`, title, t.launcherMissing({ names: names.join(" / ") }), t.launcherFix),
     );
   }
   return out;
 }
 
 export async function portalCheck(d: DoctorHostDeps, tokenUsable: boolean): Promise<CheckResult> {
-  const title = "ポータル";
-  if (!tokenUsable) return skip("portal", title, "使えるトークンがないので問い合わせない");
+  const { t } = d;
+  const base = d.portalBase;
+  const title = t.portalTitle;
+  if (!tokenUsable) return skip("portal", title, t.portalSkipped);
   let r: CliResponse | undefined;
   try {
     r = await d.cliFetch("POST", WAKERS_POLL_PATH, wakersPollBody(d.platform, d.appVersion));
@@ -158,57 +158,31 @@ export async function portalCheck(d: DoctorHostDeps, tokenUsable: boolean): Prom
     return fail(
       "portal",
       title,
-      `${d.portalBase} に届かない: ${scrubbedError(err)}`,
-      `ネットワークと FERROWIN_PORTAL_API_BASE_URL（今は ${d.portalBase}）を確かめる`,
+      t.portalUnreachable({ base, error: scrubbedError(err) }),
+      t.portalUnreachableFix({ base }),
     );
   }
-  if (r === undefined)
-    return fail("portal", title, "使えるトークンが読めない", "このユーザーでエージェント CLI にログインし直す");
-  if (r.status === 401) {
-    return fail(
-      "portal",
-      title,
-      `${d.portalBase} がトークンを断った（401）`,
-      "このユーザーでエージェント CLI にログインし直す",
-    );
-  }
-  if (r.status === 403) {
-    return fail(
-      "portal",
-      title,
-      `${d.portalBase} がこのコンピューターを外した（403）`,
-      "Nuvel でこのコンピューターを登録し直す",
-    );
-  }
-  if (r.status === 404) {
-    return fail(
-      "portal",
-      title,
-      `${d.portalBase} に席を起こす窓口がない（404）`,
-      "FERROWIN_PORTAL_API_BASE_URL を確かめる",
-    );
-  }
+  if (r === undefined) return fail("portal", title, t.portalNoToken, t.loginAgain);
+  if (r.status === 401) return fail("portal", title, t.portalRefused({ base }), t.loginAgain);
+  if (r.status === 403) return fail("portal", title, t.portalRemoved({ base }), t.portalRemovedFix);
+  if (r.status === 404) return fail("portal", title, t.portalNoWindow({ base }), t.portalNoWindowFix);
   const poll = parseWakersPoll(r.status, r.body);
   if (typeof poll === "string") {
-    return fail("portal", title, `${d.portalBase} の答えが使えない（${r.status}、${poll}）`, "しばらくして試し直す");
+    return fail("portal", title, t.portalBadAnswer({ base, status: r.status, why: poll }), t.portalBadAnswerFix);
   }
-  return pass("portal", title, `${d.portalBase} がトークンを受け入れた（起こす端末 ${poll.deviceId ?? "未登録"}）`);
+  return pass("portal", title, t.portalOk({ base, device: poll.deviceId ?? undefined }));
 }
 
 export async function leftoverCheck(d: DoctorHostDeps, tmuxFound: boolean): Promise<CheckResult> {
-  const title = "残りのセッション";
-  if (!tmuxFound) return skip("leftovers", title, "tmux がないので見ない");
+  const { t } = d;
+  const title = t.leftoversTitle;
+  if (!tmuxFound) return skip("leftovers", title, t.leftoversNoTmux);
   const listed = await d.tmux([...LIST_SESSIONS_ARGS]);
   // No server running is the same as no sessions.
   const seats = listed.ok ? parseLeftoverSeats(listed.stdout) : [];
-  if (seats.length === 0) return pass("leftovers", title, "nuvel-wake- のセッションはない");
+  if (seats.length === 0) return pass("leftovers", title, t.leftoversNone);
   const names = seats.map((s) => s.session).join(", ");
   const holder = d.runningWaker();
-  if (holder) return pass("leftovers", title, `${names}（動いている ${holder.kind}、pid ${holder.pid} の席）`);
-  return fail(
-    "leftovers",
-    title,
-    `どの waker のものでもない ${names}`,
-    `nuvel-waker run が始めに片づける。今すぐなら tmux kill-session -t '${seats[0]?.session ?? ""}' など`,
-  );
+  if (holder) return pass("leftovers", title, t.leftoversOfHolder({ names, kind: holder.kind, pid: holder.pid }));
+  return fail("leftovers", title, t.leftoversOrphans({ names }), t.leftoversFix({ session: seats[0]?.session ?? "" }));
 }

@@ -17,11 +17,11 @@ import {
 } from "cli-token";
 import { errorText } from "../../shared/errorText";
 import { scrubLogLine } from "../../shared/supportLog";
-import { type CheckResult, fail, gateReasonText, pass, skip } from "../../shared/wakerDoctor";
+import { type CheckResult, fail, gateReasonText, info, pass, skip } from "../../shared/wakerDoctor";
+import type { WakerMessages } from "../../shared/wakerText";
 
 const TOKEN_FILE = "portal-token.enc";
 const KEY_FILE = "device-key.pem";
-const LOGIN_AGAIN = "このユーザーでエージェント CLI にログインし直す";
 
 function scrubbedError(err: unknown): string {
   return scrubLogLine(errorText(err));
@@ -43,14 +43,14 @@ export interface TokenFindings {
 }
 
 /** How the folder was chosen, in parentheses. */
-function sourceText(r: ResolvedIdentity): string {
-  if (r.source === "env") return "（FERROWIN_ONDRAK_DIR の指定）";
-  if (r.source === "table") return `（identities.json の行 ${r.rowPath} → ${r.identity}）`;
-  return "（既定: identities.json に合う行なし、FERROWIN_ONDRAK_DIR なし）";
+function sourceText(r: ResolvedIdentity, t: WakerMessages): string {
+  if (r.source === "env") return t.folderSourceEnv;
+  if (r.source === "table") return t.folderSourceTable({ row: r.rowPath ?? "", identity: r.identity ?? "" });
+  return t.folderSourceDefault;
 }
 
-function folderCheck(): { result: CheckResult; folder: string | undefined } {
-  const title = "トークンフォルダ";
+function folderCheck(t: WakerMessages): { result: CheckResult; folder: string | undefined } {
+  const title = t.folderTitle;
   let resolved: ResolvedIdentity;
   let folder: string;
   try {
@@ -58,102 +58,84 @@ function folderCheck(): { result: CheckResult; folder: string | undefined } {
     folder = ondrakDirFor(resolved);
   } catch (err) {
     return {
-      result: fail(
-        "token_folder",
-        title,
-        `identities.json が読めない: ${scrubbedError(err)}`,
-        "~/.ferrowin/identities.json を直すか外す",
-      ),
+      result: fail("token_folder", title, t.folderTableUnreadable({ error: scrubbedError(err) }), t.folderTableFix),
       folder: undefined,
     };
   }
-  const how = sourceText(resolved);
+  const how = sourceText(resolved, t);
   let st: ReturnType<typeof statSync>;
   try {
     st = statSync(folder);
   } catch (err) {
-    const what = errno(err) === "ENOENT" ? "がない" : `が見られない（${scrubbedError(err)}）`;
+    const what =
+      errno(err) === "ENOENT"
+        ? t.folderAbsent({ folder, how })
+        : t.folderUnseen({ folder, error: scrubbedError(err), how });
     return {
-      result: fail(
-        "token_folder",
-        title,
-        `${folder} ${what}${how}`,
-        `${LOGIN_AGAIN}（${folder} ができる）。別のフォルダなら FERROWIN_ONDRAK_DIR で指す`,
-      ),
+      result: fail("token_folder", title, what, t.folderAbsentFix({ folder })),
       folder: undefined,
     };
   }
   if (!st.isDirectory()) {
     return {
-      result: fail("token_folder", title, `${how} がフォルダでない`, `${folder} を退けてログインし直す`),
+      result: fail("token_folder", title, t.folderNotFolder({ folder, how }), t.folderNotFolderFix({ folder })),
       folder: undefined,
     };
   }
   if ((st.mode & 0o077) !== 0) {
     const bits = (st.mode & 0o777).toString(8);
     return {
-      result: fail(
-        "token_folder",
-        title,
-        `${folder}${how} の権限が ${bits}（700 であるべき）`,
-        `chmod 700 '${folder}'`,
-      ),
+      result: fail("token_folder", title, t.folderMode({ folder, how, bits }), `chmod 700 '${folder}'`),
       folder,
     };
   }
   return { result: pass("token_folder", title, `${folder}${how}`), folder };
 }
 
-function keyCheck(folder: string, needed: boolean, uid: number | undefined): CheckResult {
-  const title = "端末の鍵";
+function keyCheck(folder: string, needed: boolean, uid: number | undefined, t: WakerMessages): CheckResult {
+  const title = t.keyTitle;
   const path = join(folder, KEY_FILE);
   let st: ReturnType<typeof statSync>;
   try {
     st = statSync(path);
   } catch (err) {
     if (errno(err) !== "ENOENT")
-      return fail("device_key", title, `${path} が見られない: ${scrubbedError(err)}`, LOGIN_AGAIN);
-    if (!needed) return pass("device_key", title, `なし（このトークンには要らない）`);
-    return fail(
-      "device_key",
-      title,
-      `${path} がない（トークンの更新と v2 の読み書きに要る）`,
-      `${LOGIN_AGAIN}（鍵が作られる）`,
-    );
+      return fail("device_key", title, t.keyUnseen({ path, error: scrubbedError(err) }), t.loginAgain);
+    if (!needed) return pass("device_key", title, t.keyNotNeeded);
+    return fail("device_key", title, t.keyAbsent({ path }), t.keyAbsentFix);
   }
   const bits = (st.mode & 0o777).toString(8).padStart(3, "0");
   if (process.platform !== "win32" && (st.mode & 0o077) !== 0) {
-    return fail("device_key", title, `${path} の権限が ${bits}（600 であるべき）`, `chmod 600 '${path}'`);
+    return fail("device_key", title, t.keyMode({ path, bits }), `chmod 600 '${path}'`);
   }
   if (uid !== undefined && st.uid !== uid) {
-    return fail("device_key", title, `${path} の持ち主がこのユーザーでない（uid ${st.uid}）`, `chown ${uid} '${path}'`);
+    return fail("device_key", title, t.keyOwner({ path, uid: st.uid }), `chown ${uid} '${path}'`);
   }
   try {
     deviceKeyFromPem(readFileSync(path, "utf8"), path);
   } catch (err) {
-    return fail("device_key", title, `${path} が鍵として読めない: ${scrubbedError(err)}`, LOGIN_AGAIN);
+    return fail("device_key", title, t.keyUnreadable({ path, error: scrubbedError(err) }), t.loginAgain);
   }
-  return pass("device_key", title, `${path}（権限 ${bits}、持ち主このユーザー）`);
+  return pass("device_key", title, t.keyOk({ path, bits }));
 }
 
-function expiryText(record: TokenData, now: number): string {
-  if (record.expiresAt === undefined || record.deviceId === undefined)
-    return "期限なし（端末に結ばれない古い形式、更新しない）";
+function expiryText(record: TokenData, now: number, t: WakerMessages): string {
+  if (record.expiresAt === undefined || record.deviceId === undefined) return t.expiryNone;
   const at = new Date(record.expiresAt).toISOString();
-  const min = Math.round((record.expiresAt - now) / 60_000);
-  return min >= 0 ? `期限 ${at}（あと ${min} 分、近づくと更新する）` : `期限 ${at} は過ぎた（次の要求の前に更新する）`;
+  const minutes = Math.round((record.expiresAt - now) / 60_000);
+  return minutes >= 0 ? t.expiryAhead({ at, minutes }) : t.expiryPast({ at });
 }
 
 /** The token folder, device key, token file and v2 gate checks, in this order. */
-export function tokenChecks(now: number, uid: number | undefined): TokenFindings {
+export function tokenChecks(now: number, uid: number | undefined, t: WakerMessages): TokenFindings {
   const results: CheckResult[] = [];
-  const { result, folder } = folderCheck();
+  const { result, folder } = folderCheck(t);
   results.push(result);
   const none: TokenFindings = { results, folder, record: undefined, usable: false };
   if (folder === undefined) {
-    results.push(skip("device_key", "端末の鍵", "トークンフォルダがないので見ない"));
-    results.push(skip("token_file", "トークンファイル", "トークンフォルダがないので見ない"));
-    results.push(gateCheck());
+    results.push(skip("device_key", t.keyTitle, t.folderNoneSkip));
+    results.push(skip("token_file", t.tokenFileTitle, t.folderNoneSkip));
+    results.push(gateCheck(t));
     return none;
   }
   const path = join(folder, TOKEN_FILE);
@@ -162,7 +144,10 @@ export function tokenChecks(now: number, uid: number | undefined): TokenFindings
   try {
     text = readFileSync(path, "utf8");
   } catch (err) {
-    readError = errno(err) === "ENOENT" ? "がない" : `が読めない（${scrubbedError(err)}）`;
+    readError =
+      errno(err) === "ENOENT"
+        ? t.tokenFileAbsent({ path })
+        : t.tokenFileUnreadable({ path, error: scrubbedError(err) });
   }
   const v2 = text !== undefined && isV2Payload(text);
   // A v1 record tells whether it is bound to the device (and so needs the key) before the key is looked at.
@@ -175,14 +160,14 @@ export function tokenChecks(now: number, uid: number | undefined): TokenFindings
       decodeError = scrubbedError(err);
     }
   }
-  const key = keyCheck(folder, v2 || record?.deviceId !== undefined, uid);
+  const key = keyCheck(folder, v2 || record?.deviceId !== undefined, uid, t);
   results.push(key);
 
-  const title = "トークンファイル";
+  const title = t.tokenFileTitle;
   if (readError !== undefined) {
-    results.push(fail("token_file", title, `${path} ${readError}`, LOGIN_AGAIN));
+    results.push(fail("token_file", title, readError, t.loginAgain));
   } else if (v2 && key.state !== "pass") {
-    results.push(skip("token_file", title, `v2 の ${path} は端末の鍵が使えないので開けない`));
+    results.push(skip("token_file", title, t.tokenFileV2NoKey({ path })));
   } else {
     if (v2) {
       try {
@@ -192,45 +177,43 @@ export function tokenChecks(now: number, uid: number | undefined): TokenFindings
       }
     }
     if (decodeError !== undefined || record === undefined) {
-      results.push(fail("token_file", title, `${path} が開けない: ${decodeError ?? "トークンがない"}`, LOGIN_AGAIN));
+      results.push(fail("token_file", title, t.tokenFileCannotOpen({ path, error: decodeError }), t.loginAgain));
     } else {
-      const form = `${v2 ? "v2" : "v1"}、トークン ${cliTokenFingerprint(record.token).slice(0, 8)}`;
+      const form = t.tokenForm({ v2, tag: cliTokenFingerprint(record.token).slice(0, 8) });
       const mark = cliTokenRejection();
       if (mark) {
         results.push(
           fail(
             "token_file",
             title,
-            `${form}: サービスに断られた印がある（${mark.reason}、${new Date(mark.at).toISOString()}）`,
-            `${LOGIN_AGAIN}（印は新しいトークンでは効かない）`,
+            t.tokenRefusedMark({ form, reason: mark.reason, at: new Date(mark.at).toISOString() }),
+            t.tokenRefusedMarkFix,
           ),
         );
       } else {
-        results.push(pass("token_file", title, `${form}、${expiryText(record, now)}`));
-        results.push(gateCheck());
+        results.push(pass("token_file", title, t.tokenFileOk({ form, expiry: expiryText(record, now, t) })));
+        results.push(gateCheck(t));
         return { results, folder, record, usable: true };
       }
     }
   }
-  results.push(gateCheck());
+  results.push(gateCheck(t));
   return { results, folder, record, usable: false };
 }
 
-function gateCheck(): CheckResult {
-  const title = "v2 書き込みの関門";
+function gateCheck(t: WakerMessages): CheckResult {
+  const title = t.gateTitle;
   try {
     const v = explainV2WriteGate();
-    return pass(
+    // Open or closed says how the token is written, not that anything is wrong: no verdict.
+    return info(
       "v2_gate",
       title,
-      v.allowed ? `開いている: ${gateReasonText(v.reason)}` : `閉じている（v1 で書く）: ${gateReasonText(v.reason)}`,
+      v.allowed
+        ? t.gateOpen({ reason: gateReasonText(v.reason, t) })
+        : t.gateClosed({ reason: gateReasonText(v.reason, t) }),
     );
   } catch (err) {
-    return fail(
-      "v2_gate",
-      title,
-      `読み手を調べられない: ${scrubbedError(err)}`,
-      "ホームの読み手のフォルダの権限を確かめる",
-    );
+    return fail("v2_gate", title, t.gateScanError({ error: scrubbedError(err) }), t.gateScanFix);
   }
 }

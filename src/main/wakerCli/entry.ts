@@ -3,7 +3,8 @@
 import { realpathSync } from "node:fs";
 import pkg from "../../../package.json";
 import { errorText } from "../../shared/errorText";
-import { parseWakerArgs, WAKER_USAGE } from "../../shared/wakerArgs";
+import { helpText, parseWakerArgs } from "../../shared/wakerArgs";
+import { wakerTextFor } from "../../shared/wakerText";
 import { type CliIo, doctorCommand, installCommand, statusCommand, uninstallCommand } from "./commands";
 
 function selfCommand(): string[] {
@@ -23,15 +24,16 @@ async function main(argv: string[]): Promise<number> {
     env: process.env,
     appVersion: pkg.version,
     self: selfCommand(),
+    t: wakerTextFor(process.env),
   };
-  const args = parseWakerArgs(argv);
+  const args = parseWakerArgs(argv, io.t);
   if ("error" in args) {
-    process.stderr.write(`${args.error}\n${WAKER_USAGE}`);
+    process.stderr.write(`${args.error}\n${io.t.argsSeeHelp}\n`);
     return 64;
   }
   switch (args.command) {
     case "help":
-      io.out(WAKER_USAGE);
+      io.out(helpText(io.t, args.topic));
       return 0;
     case "version":
       io.out(`nuvel-waker ${pkg.version}\n`);
@@ -41,9 +43,9 @@ async function main(argv: string[]): Promise<number> {
     case "status":
       return statusCommand(io, args.json);
     case "install-service":
-      return installCommand(io, args.noEnable);
+      return installCommand(io, args.fileOnly);
     case "uninstall-service":
-      return uninstallCommand(io, args.noEnable);
+      return uninstallCommand(io, args.fileOnly);
     case "run": {
       const { runCommand } = await import("./run");
       return runCommand(io, args.json);

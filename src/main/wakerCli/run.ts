@@ -7,8 +7,9 @@ import { hostname } from "node:os";
 import { ondrakDir, portalBase } from "cli-token";
 import { errorText } from "../../shared/errorText";
 import { SEAT_INBOX_MS, type WakeTrouble } from "../../shared/seatWake";
-import { scrubLogLine } from "../../shared/supportLog";
+import { LogScrub } from "../../shared/supportLog";
 import type { TokenStateWord } from "../../shared/wakerStatus";
+import type { WakerMessages } from "../../shared/wakerText";
 import {
   cliTokenState,
   killSessionsSync,
@@ -18,7 +19,7 @@ import {
   takeWakerLock,
 } from "../seatWaker/headless";
 import { LogFile, wakerLogPath } from "../supportLog/logFile";
-import type { CliIo } from "./commands";
+import { type CliIo, outputText } from "./commands";
 import { homeFolder, wakerRecordDir } from "./platform";
 import { buildCliWaker, type CliWakerNotes } from "./runDeps";
 import { StatusKeeper } from "./statusKeeper";
@@ -39,41 +40,40 @@ function tokenWord(trouble: WakeTrouble | undefined): { state: TokenStateWord; t
   return { state: trouble === "removed" ? "removed" : trouble === "rejected" ? "invalid_token" : "ok", tag };
 }
 
-const NO_TOKEN = "nuvel-waker: 使えるトークンがない。このユーザーでエージェント CLI にログインする";
 // The application's notification and menu item for token trouble, as one line of the log.
-const TROUBLE_LINE: Record<WakeTrouble, string> = {
-  rejected: "nuvel-waker: トークンがサービスに断られた。このユーザーでエージェント CLI にログインし直す",
-  removed: "nuvel-waker: このコンピューターは Nuvel から外された。Nuvel で登録し直す",
-};
+function troubleLine(trouble: WakeTrouble, t: WakerMessages): string {
+  return trouble === "rejected" ? t.runTokenRefused : t.runComputerRemoved;
+}
 
 export async function runCommand(io: CliIo, json: boolean): Promise<number> {
+  const t = outputText(io, json);
   const file = new LogFile({ path: wakerLogPath(process.platform, io.env, homeFolder(io.env)) });
+  const outScrub = new LogScrub();
   const log = (line: string): void => {
-    const clean = scrubLogLine(line);
-    io.out(json ? `${JSON.stringify({ at: new Date().toISOString(), line: clean })}\n` : `${clean}\n`);
     file.write(line);
+    const clean = outScrub.line(line);
+    if (clean === undefined) return;
+    io.out(json ? `${JSON.stringify({ at: new Date().toISOString(), line: clean })}\n` : `${clean}\n`);
   };
   if (process.platform !== "linux" && process.platform !== "darwin") {
-    log("nuvel-waker: この OS では動かない（Linux と macOS だけ）");
+    log(t.runUnsupportedOs);
     return 1;
   }
   let tokenFolder: string;
   try {
     tokenFolder = ondrakDir();
   } catch (err) {
-    log(`nuvel-waker: トークンフォルダが決まらない: ${errorText(err)}`);
+    log(t.runNoTokenFolder({ error: errorText(err) }));
     return 1;
   }
   const recordDir = wakerRecordDir(io.env);
   const taken = takeWakerLock(recordDir, { kind: "nuvel-waker", tokenFolder });
   if (!taken.taken) {
     if (taken.holder) {
-      const who = taken.holder.kind === "app" ? "Nuvel アプリの席を起こす係" : "別の nuvel-waker";
-      log(
-        `nuvel-waker: ${who}（pid ${taken.holder.pid}、${taken.holder.host}、トークンフォルダ ${taken.holder.tokenFolder}）が動いているので始めない`,
-      );
+      const { kind, pid, host, tokenFolder: folder } = taken.holder;
+      log(t.runLocked({ who: kind === "app" ? t.runHolderApp : t.runHolderOther, pid, host, tokenFolder: folder }));
     } else {
-      log(`nuvel-waker: ロックを取れないので始めない（${taken.error}）`);
+      log(t.runLockError({ error: taken.error }));
     }
     file.close();
     return EXIT_LOCKED;
@@ -87,8 +87,8 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   };
   let trouble: WakeTrouble | undefined;
   const onAuthTrouble = (next: WakeTrouble | undefined, notify: boolean): void => {
-    if (next && notify) log(TROUBLE_LINE[next]);
-    else if (!next && trouble) log("nuvel-waker: トークンの問題が解けた");
+    if (next && notify) log(troubleLine(next, t));
+    else if (!next && trouble) log(t.runTokenTroubleSolved);
     trouble = next;
   };
   const waker: SeatWaker = buildCliWaker({
@@ -136,14 +136,12 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   for (const s of SIGNALS) process.on(s, onSignal);
 
   const first = tokenWord(undefined);
-  log(
-    `nuvel-waker: 始めた（pid ${process.pid}、トークンフォルダ ${tokenFolder}${first.tag ? `、トークン ${first.tag}` : ""}、ログ ${file.path}）`,
-  );
+  log(t.runStarted({ pid: process.pid, tokenFolder, tag: first.tag, log: file.path }));
   // No token at all is not trouble the watch tells; it is said once here, and again after a login.
   let hadToken: boolean | undefined;
   const watchToken = (): void => {
     const has = cliTokenState() !== undefined;
-    if (!has && hadToken !== false) log(NO_TOKEN);
+    if (!has && hadToken !== false) log(t.runNoToken);
     hadToken = has;
   };
   watchToken();
@@ -171,7 +169,7 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   });
 
   for (const t of timers) clearInterval(t);
-  log(`nuvel-waker: ${signalled} を受けた。席を閉じる`);
+  log(t.runSignalled({ signal: String(signalled) }));
   const noted = waker.sessions();
   const outcome = await waker.closeAllWithin(QUIT_CLOSE_MS);
   if (outcome === "timeout") killSessionsSync(noted);
@@ -180,7 +178,7 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   void waker.closeAll();
   status.remove();
   lock.release();
-  log(`nuvel-waker: 止まった（${outcome === "timeout" ? "3 秒で閉じきれず、残りを止めた" : "席を閉じた"}）`);
+  log(t.runStopped({ timedOut: outcome === "timeout" }));
   file.close();
   for (const s of SIGNALS) process.off(s, onSignal);
   return 0;

@@ -6,6 +6,7 @@
 export * from "./auth";
 export * from "./conpty";
 export * from "./files";
+export * from "./headingText";
 export * from "./launch";
 export * from "./paste";
 export * from "./pipe";

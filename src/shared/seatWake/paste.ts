@@ -1,6 +1,7 @@
 // The texts pasted into an agent's terminal: who may be pasted, the heading
 // that tells the agent who wrote and how to answer, context, and the cleaned body.
 import { WAKE_PREFACE } from "nuvel-body-format/seatPreface";
+import { cleanForHeading } from "./headingText";
 import { groupFieldsOf, type InboxMessage, type InboxPage, type Registration } from "./protocol";
 import { codePoints, firstCodePoints, senderNameOf } from "./values";
 
@@ -47,9 +48,13 @@ export function sanitizeBody(text: string): string {
   return codePoints(clean) > PASTE_BODY_MAX ? firstCodePoints(clean, PASTE_BODY_MAX) + CUT_MARK : clean;
 }
 
-/** As sanitizeBody, and no 【】 left, so nothing from a message can pass for a heading. */
+/**
+ * As sanitizeBody, so that nothing from a message can pass for a heading: whatever reads as 【 or 】
+ * becomes 〔 or 〕, and the words only the system writes in a heading are taken out, as they are
+ * from names (see headingText.ts).
+ */
 export function defangBody(text: string): string {
-  return sanitizeBody(text).replace(/【/g, "〔").replace(/】/g, "〕");
+  return cleanForHeading(sanitizeBody(text), { opener: "〔", closer: "〕" }).text;
 }
 
 export function ownerPrefixOf(senderName: string | null | undefined): string {

@@ -7,6 +7,7 @@ import {
   streamBody,
   streamRetryDelayMs,
   wsCloseToEvent,
+  wsMessageItem,
   wsMessageToEvent,
   wsOpenMessage,
   wsUrl,
@@ -68,6 +69,42 @@ describe("reading a message", () => {
     const overhead = frame(0).length;
     expect(wsMessageToEvent(frame(STREAM_EVENT_MAX - overhead))?.event).toBe("x");
     expect(wsMessageToEvent(frame(STREAM_EVENT_MAX - overhead + 1))).toBeUndefined();
+  });
+});
+
+describe("hostile messages", () => {
+  const nested = (depth: number, open = "[", close = "]") => open.repeat(depth) + close.repeat(depth);
+  test.each([
+    { why: "6,000 nested arrays as data (12 KB)", text: `{"event":"x","data":${nested(6000)}}`, refused: "too_deep" },
+    {
+      why: "nested objects as data",
+      text: `{"event":"x","data":${'{"a":'.repeat(5000)}1${"}".repeat(5000)}}`,
+      refused: "too_deep",
+    },
+    { why: "a whole message of nesting", text: nested(500_000), refused: "too_deep" },
+    { why: "not JSON", text: "{", refused: "not_json" },
+    { why: "an array", text: "[1]", refused: "not_object" },
+    { why: "no event", text: '{"data":1}', refused: "no_event" },
+  ])("$why: refused, saying why, without throwing", ({ text, refused }) => {
+    expect(wsMessageToEvent(text)).toBeUndefined();
+    expect(wsMessageItem(text)).toEqual({ event: "", data: "", refused });
+  });
+
+  test("nesting that an answer of ours could have is read; brackets inside texts do not count", () => {
+    expect(wsMessageItem(`{"event":"x","data":${nested(60)}}`).data).toBe(nested(60));
+    const inText = `{"event":"x","data":{"t":"${"[".repeat(10_000)}\\"${"{".repeat(10)}"}}`;
+    expect(wsMessageItem(inText).event).toBe("x");
+  });
+
+  test("a JSON ping is the unreadable item, not a refusal", () => {
+    expect(wsMessageItem('{"event":"ping"}')).toEqual({ event: "", data: "" });
+  });
+
+  test("deep data as a JSON text inside the message gives no event", () => {
+    const text = JSON.stringify({ event: "inbox", data: `{"account_id":"a","ok":true,"inbox":${nested(6000)}}` });
+    const item = wsMessageItem(text);
+    expect(item.event).toBe("inbox");
+    expect(parseStreamEvent(item)).toBeUndefined();
   });
 });
 

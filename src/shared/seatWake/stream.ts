@@ -1,6 +1,6 @@
 // The wake event stream's messages: the body the client opens with, the server's messages read into
 // events, the close-code rule and the retry delay.
-import { parseJson } from "../parseJson";
+import { type JsonRefusal, parseJson, readJson } from "../parseJson";
 import { PORTAL_PATHS } from "../service";
 import {
   type InboxPage,
@@ -30,6 +30,8 @@ export const STREAM_RETRY_MAX_MS = 60_000;
 export const STREAM_BACKOFF_MS = 600_000;
 /** Wait for the first item of a replacement stream. */
 export const OVERLAP_FIRST_EVENT_MS = 10_000;
+/** At most one line a minute says that messages were refused; the others are counted into it. */
+export const STREAM_REFUSAL_LOG_MS = 60_000;
 /** Close code that means this computer was removed. */
 export const WS_CLOSE_FORBIDDEN = 4403;
 /** The bye reason that means this computer was removed. */
@@ -63,7 +65,12 @@ export interface StreamWakerFacts {
 export interface StreamMessage {
   event: string;
   data: string;
+  /** Set on the item of a message that was refused: why, for the one log line it gets. */
+  refused?: string;
 }
+
+/** Why a message of the stream was refused. */
+export type StreamRefusal = JsonRefusal | "not_object" | "no_event";
 
 /** Why the service refused a seat's inbox on the stream. */
 export type InboxFailCode = WakeFailure;
@@ -101,16 +108,41 @@ export function wsUrl(base: string, path: string): string {
   return base.replace(/^http/i, "ws").replace(/\/+$/, "") + path;
 }
 
-/** A raw message as an item, or none when it is too long, not a JSON object, or a JSON ping. */
-export function wsMessageToEvent(text: string): StreamMessage | undefined {
-  if (text.length > STREAM_EVENT_MAX) return undefined;
-  const doc = parseJson(text);
-  if (!isRecord(doc)) return undefined;
+/** A raw message read: the item, "ping" for a JSON ping (dropped, but traffic), or why it was refused. */
+function readMessage(text: string): StreamMessage | "ping" | StreamRefusal {
+  // The depth bound is what makes writing `data` back out as text safe: a value nested thousands
+  // deep overflows the stack of JSON.stringify.
+  const read = readJson(text, STREAM_EVENT_MAX);
+  if (!read.ok) return read.refusal;
+  const doc = read.value;
+  if (!isRecord(doc)) return "not_object";
   const event = doc.event;
-  if (typeof event !== "string" || event === "" || event === "ping") return undefined;
+  if (typeof event !== "string" || event === "") return "no_event";
+  if (event === "ping") return "ping";
   const data = doc.data;
   if (data === undefined) return { event, data: "" };
   return { event, data: typeof data === "string" ? data : JSON.stringify(data) };
+}
+
+/** A raw message as an item, or none when it is too long, not a JSON object, or a JSON ping. */
+export function wsMessageToEvent(text: string): StreamMessage | undefined {
+  const read = readMessage(text);
+  return typeof read === "string" ? undefined : read;
+}
+
+/** The item of a message that was refused, carrying why. */
+export function refusedItem(why: string): StreamMessage {
+  return { event: "", data: "", refused: why };
+}
+
+/**
+ * What the connection queues for a raw message: its item, the unreadable item for a JSON ping, or
+ * a refused item that says why. Never throws.
+ */
+export function wsMessageItem(text: string): StreamMessage {
+  const read = readMessage(text);
+  if (read === "ping") return UNREADABLE_ITEM;
+  return typeof read === "string" ? refusedItem(read) : read;
 }
 
 const INBOX_CODES: ReadonlySet<string> = new Set(["unauthorized", "forbidden", "not_found", "invalid"]);

@@ -1,5 +1,7 @@
 // Value rules shared by the whole seat waker: every field of every service
 // answer is checked against one of these, and a value that fails counts as absent.
+import { cleanForHeading, isRoomQuote } from "./headingText";
+
 export { isRecord } from "../isRecord";
 
 export const MIN_SLOT = 1;
@@ -96,52 +98,36 @@ export function wakeSessionName(accountId: string): string {
 }
 
 /**
- * What only the system writes in a heading: the owner word and the reply calls. A name that holds
- * them could pass for the owner or add a second, false reply instruction. Compared as an agent
- * would read them: without case, and with compatibility forms (full-width or styled letters) as
- * their plain ones.
+ * How many code points of a sender or room name are read at most: room for the longest name a
+ * heading holds after its controls, brackets and system words are gone. The rest of a longer name
+ * is never looked at, so a hostile megabyte of name costs no more than this.
  */
-export const HEADING_WORDS = ["持ち主", "send_to_owner", "send_message("];
-const LONGEST_WORD = Math.max(...HEADING_WORDS.map((w) => w.length));
+export const SENDER_NAME_SCAN_MAX = 4 * SENDER_NAME_MAX;
 
-/**
- * The text without any of the heading words, also those that a removal would join together
- * ("持持ち主ち主"). One pass: each character is appended, and a word that now ends the output is
- * taken off again, with every character that went into it.
- */
-export function withoutHeadingWords(text: string): string {
-  const out: string[] = [];
-  const folds: string[] = [];
-  for (const ch of text) {
-    out.push(ch);
-    folds.push(ch.normalize("NFKC").toLowerCase());
-    let tail = "";
-    for (let i = folds.length - 1; i >= 0 && tail.length < LONGEST_WORD; i--) tail = folds[i] + tail;
-    const word = HEADING_WORDS.find((w) => tail.endsWith(w));
-    if (word === undefined) continue;
-    let removed = 0;
-    while (removed < word.length && out.length > 0) {
-      removed += folds.pop()?.length ?? 0;
-      out.pop();
-    }
-  }
-  return out.join("");
-}
+const CONTROL_OR_C1 = /[\u0000-\u001f\u007f-\u009f]/;
+const dropControl = (ch: string): boolean => CONTROL_OR_C1.test(ch);
+const dropControlOrRoomQuote = (ch: string, fold: string): boolean => dropControl(ch) || isRoomQuote(ch, fold);
 
-/**
- * A sender name fit for a heading, or undefined when nothing is left of it: no control characters,
- * none of the heading's brackets and none of the words only the system writes there.
- */
-export function senderNameOf(name: unknown): string | undefined {
-  const raw = typeof name === "string" ? name : "";
-  const text = withoutHeadingWords(raw.replace(/[\u0000-\u001f\u007f-\u009f【】\ufe3b\ufe3c]/g, "")).trim();
-  if (text === "") return undefined;
+function nameOf(name: unknown, drop: (ch: string, fold: string) => boolean): string | undefined {
+  if (typeof name !== "string") return undefined;
+  const cleaned = cleanForHeading(name, { opener: "", closer: "", drop, maxCodePoints: SENDER_NAME_SCAN_MAX });
+  const text = cleaned.text.trim();
+  if (text === "" || !cleaned.visible) return undefined;
   return firstCodePoints(text, SENDER_NAME_MAX);
 }
 
-/** A room name fit for the 「」 of a group heading. */
+/**
+ * A sender name fit for a heading, or undefined when nothing an agent can see is left of it: no
+ * control characters, nothing that reads as a heading bracket and none of the words only the system
+ * writes there, however they are spelled (see headingText.ts).
+ */
+export function senderNameOf(name: unknown): string | undefined {
+  return nameOf(name, dropControl);
+}
+
+/** A room name fit for the 「」 of a group heading: as a sender name, and nothing that reads as 「 or 」. */
 export function roomNameOf(name: unknown): string | undefined {
-  return senderNameOf(typeof name === "string" ? name.replace(/[「」]/g, "") : name);
+  return nameOf(name, dropControlOrRoomQuote);
 }
 
 export function wakeSupported(platform: string): platform is WakePlatform {
