@@ -5,6 +5,7 @@
 // or SIGTERM.
 import { appControl } from "../test/standin/appRoutes";
 import { SESSION_COOKIE, startStandin } from "../test/standin/server";
+import { untilStopped } from "./untilStopped";
 
 const APP_ORIGIN = process.env.NUVEL_APP_ORIGIN || "https://nuvel.example";
 const SESSION = "headless-session";
@@ -27,20 +28,10 @@ console.log(`standin: listening on ${standin.origin}; in another terminal:`);
 console.log(
   `  NUVEL_HEADLESS_ROUTE=${APP_ORIGIN}=${standin.origin} NUVEL_HEADLESS_COOKIE=${SESSION_COOKIE}=${SESSION} FERROWIN_PORTAL_API_BASE_URL=${standin.origin} npm run headless`,
 );
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
+untilStopped(() => {
   clearInterval(timer);
   void standin.close().then(() => {
     console.log(`standin: stopped after ${n} posts`);
     process.exit(0);
   });
-};
-for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, stop);
-// npm runs this through a shell that dies of a SIGTERM sent to npm without passing it on: when the
-// process that started us goes away, stop as that signal would have made us.
-const parent = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parent) stop();
-}, 200).unref();
+});

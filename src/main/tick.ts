@@ -1,4 +1,6 @@
 // The shell's tick: the signals poller and the seat waker, every ten seconds and on demand.
+import { atBoundary } from "../shared/boundary";
+import { warn } from "./debugLog";
 import { onShellReset, shellState } from "./shellState";
 
 /** Period of the tick. */
@@ -14,7 +16,7 @@ export function runTick(): void {
   void Promise.resolve(shellState.poller?.tick(Date.now())).catch(() => {});
   const sweep = shellState.sweep;
   if (sweep) {
-    void sweep.then(() => shellState.waker?.poll());
+    void sweep.then(() => atBoundary(warn, "seat waker: poll", () => shellState.waker?.poll()));
   }
 }
 

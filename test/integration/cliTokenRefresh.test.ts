@@ -205,6 +205,28 @@ describe("failures before or during the request", () => {
     expect(await pending).toEqual({ status: "error", detail: "timeout 10000ms" });
   });
 
+  test("an answer that never stops is read no further than 64 KiB: an invalid response, the token kept", async () => {
+    let cancelled = false;
+    let sent = 0;
+    const chunk = new TextEncoder().encode(`{"data":{"token":"${"a".repeat(4096)}`);
+    const endless: FetchLike = async () => ({
+      status: 200,
+      body: new ReadableStream<Uint8Array>({
+        pull: (c) => {
+          sent += chunk.length;
+          c.enqueue(chunk);
+        },
+        cancel: () => {
+          cancelled = true;
+        },
+      }),
+    });
+    expect(await fresh({ fetch: endless })).toEqual({ status: "error", detail: "invalid response" });
+    expect(cancelled).toBe(true);
+    expect(sent).toBeLessThan(2 * 65_536);
+    expect(loadPortalToken()?.token).toBe(token);
+  });
+
   test("a refreshed token that cannot be saved is an error, never refreshed", async () => {
     configurePrivateFileWriter(() => {
       throw new Error("disk full");

@@ -28,17 +28,7 @@ afterEach(async () => {
 /** A home whose recorded seat (slot 3) has a wake order standing at the service. */
 async function wokenHome(tokenLifeMs?: number): Promise<WakerHome> {
   const home = await WakerHome.create(tokenLifeMs);
-  home.kit.launcher("ferrowin3");
-  const cwd = join(home.home, "work", "api");
-  mkdirSync(cwd, { recursive: true });
-  home.writeRecord(seatRecordFileName(SEAT_KEY), {
-    seat_key: SEAT_KEY,
-    slot: 3,
-    cwd,
-    display_name: "api",
-    placement_id: P,
-  });
-  home.wake.orderWake(WAKE);
+  home.recordWokenSeat(WAKE);
   return home;
 }
 
@@ -136,6 +126,8 @@ test("after a crash the next run takes over the stale lock and closes the seat l
   expect(existsSync(temp)).toBe(false);
   const closed = await second.line("前の起動が残した席を 1 本閉じた");
   expect(JSON.parse(closed)).toMatchObject({ line: "seat waker: 前の起動が残した席を 1 本閉じた" });
+  // In a Japanese locale too, the JSON lines give this program's own texts in English; the engine's stay.
+  expect(JSON.parse(await second.line("nuvel-waker: started ("))).toMatchObject({ line: expect.any(String) });
   expect(home.wake.seats.has(ACCOUNT)).toBe(false);
   // The member writes again: the service orders the wake once more, and this run starts the seat.
   home.wake.orderWake(WAKE);

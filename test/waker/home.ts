@@ -11,6 +11,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll } from "vitest";
+import { seatRecordFileName } from "../../src/shared/seatWake";
 import { AgentKit } from "../agent";
 import { issueDeviceToken, registerDevice } from "../standin/portalToken";
 import { type PortalWake, portalWake } from "../standin/portalWake";
@@ -19,8 +20,8 @@ import { v1Encode } from "../tokenFolder/codec";
 
 let bundled: Promise<string> | undefined;
 
-// The bundle's folder goes after the last test of the file that made it. A benchmark, which runs
-// outside the test runner, removes it itself.
+// The bundle's folder goes after the last test of the file that made it. Outside the test runner
+// (`npm run standin:waker` prepares its home with this class) nothing is bundled.
 if (process.env.VITEST) {
   afterAll(async () => {
     const made = bundled;
@@ -91,7 +92,7 @@ export class WakerHome {
     writeFileSync(join(this.home, ".bash_profile"), `export PATH='${this.kit.bin}':"$PATH"\n`);
   }
 
-  /** A healthy home: token folder, key, a token that expires in `tokenLifeMs`, one launcher and seat record. */
+  /** A healthy home: token folder, key and a token that expires in `tokenLifeMs` (no launcher, no seat record yet). */
   static async create(tokenLifeMs = 60 * 60_000): Promise<WakerHome> {
     const standin = await startStandin();
     const h = new WakerHome(standin, portalWake(standin));
@@ -118,26 +119,57 @@ export class WakerHome {
     chmodSync(this.tokenFile, 0o600);
   }
 
+  /**
+   * The seat of a wake order: the fake agent's `ferrowin3` launcher, the seat's folder `work/NAME`,
+   * its record (slot 3) as the service's add would leave it, and the order standing at the service.
+   */
+  recordWokenSeat(order: { account_id: string; seat_key: string; display_name: string; placement_id: string }): void {
+    this.kit.launcher("ferrowin3");
+    const cwd = join(this.home, "work", order.display_name);
+    mkdirSync(cwd, { recursive: true });
+    this.writeRecord(seatRecordFileName(order.seat_key), {
+      seat_key: order.seat_key,
+      slot: 3,
+      cwd,
+      display_name: order.display_name,
+      placement_id: order.placement_id,
+    });
+    this.wake.orderWake({ ...order, inbox_after: "start" });
+  }
+
   /** Writes a seat record as the service's add would leave it. */
   writeRecord(fileName: string, body: Record<string, unknown>): void {
     mkdirSync(this.recordDir, { recursive: true, mode: 0o700 });
     writeFileSync(join(this.recordDir, fileName), `${JSON.stringify(body, null, 2)}\n`);
   }
 
-  /**
-   * The environment the waker runs in: this home, the stand-in as the portal, the private tmux
-   * folder, and a Japanese locale for messages (a test that reads English passes LANG: "C.UTF-8").
-   */
-  env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-    const { TMUX: _t, TMUX_PANE: _p, XDG_STATE_HOME: _s, XDG_CONFIG_HOME: _c, ...base } = process.env;
-    for (const k of Object.keys(base)) if (k.startsWith("VITEST") || k === "NODE_ENV") delete base[k];
+  /** Settings the waker must not take from the caller's environment (another tmux, other state folders). */
+  static readonly UNSET: readonly string[] = ["TMUX", "TMUX_PANE", "XDG_STATE_HOME", "XDG_CONFIG_HOME"];
+
+  /** What aims the waker at this home: the home, its login shell, the private tmux folder, the stand-in as the portal. */
+  settings(): Record<string, string> {
     return {
-      ...base,
       HOME: this.home,
       SHELL: "/bin/bash",
       TMUX_TMPDIR: this.tmuxDir,
       FERROWIN_ONDRAK_DIR: "",
       FERROWIN_PORTAL_API_BASE_URL: this.standin.origin,
+    };
+  }
+
+  /**
+   * The environment the waker runs in: this process's without `UNSET` and the runner's own, this
+   * home's `settings()`, and a Japanese locale for messages (a test that reads English passes
+   * LANG: "C.UTF-8").
+   */
+  env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+    const base = { ...process.env };
+    for (const k of Object.keys(base)) {
+      if (k.startsWith("VITEST") || k === "NODE_ENV" || WakerHome.UNSET.includes(k)) delete base[k];
+    }
+    return {
+      ...base,
+      ...this.settings(),
       LC_ALL: "",
       LC_MESSAGES: "",
       LANG: "ja_JP.UTF-8",

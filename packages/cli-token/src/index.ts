@@ -13,6 +13,7 @@ export {
   type ResolvedIdentity,
   resolveIdentity,
 } from "./identity";
+export { boundedText } from "./token/answerText";
 export {
   type DeviceKey,
   deviceKeyFromPem,
@@ -58,6 +59,7 @@ export {
   parseExpiresAt,
   portalBase,
   postRefresh,
+  REFRESH_ANSWER_MAX,
   readFreshCliToken,
   TOKEN_REFRESH_LOCK_WAIT_MS,
   TOKEN_REFRESH_PATH,

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { ondrakDir, portalBase } from "cli-token";
 import { app, ipcMain } from "electron";
+import { atBoundary } from "../../shared/boundary";
 import { errorText } from "../../shared/errorText";
 import { SEAT_INBOX_MS, type WakePlatform, type WakeTrouble } from "../../shared/seatWake";
 import type { SeatCloseOutcome, SeatWakerHandle } from "../../shared/shellTypes";
@@ -140,12 +141,18 @@ export function startSeatWaker(
     isAppPageUrl(senderFrameUrl(event)) ? deviceIdAnswer(slot.current()?.waker.wakerDeviceId()) : null,
   );
 
-  const tick = setInterval(() => {
-    const built = slot.current();
-    if (!built) return;
-    void built.waker.bridge();
-    if (built.side.kind === "wsl") built.side.keep.sync(built.waker.sessions().length);
-  }, SEAT_INBOX_MS);
+  // Each turn of the tick is a boundary: what it throws is logged, and the next turn runs.
+  const tick = setInterval(
+    () =>
+      atBoundary(log, "seat waker: tick", () => {
+        const built = slot.current();
+        if (!built) return;
+        const bridged = built.waker.bridge();
+        if (built.side.kind === "wsl") built.side.keep.sync(built.waker.sessions().length);
+        return bridged;
+      }),
+    SEAT_INBOX_MS,
+  );
   tick.unref?.();
 
   let tempsSwept = false;

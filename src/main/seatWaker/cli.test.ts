@@ -107,3 +107,36 @@ describe("the portal request's time limit", () => {
     expect(timeout.mock.calls).toEqual([[FETCH_TIMEOUT_MS]]);
   });
 });
+
+describe("hostile answers", () => {
+  test("an answer that never stops growing is refused unread past the limit, and its connection let go", async () => {
+    const chunk = `[${"1,".repeat(32_767)}1]`;
+    const p = await startPortal((_n, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      const more = (): void => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once("drain", more);
+      };
+      more();
+    });
+    portal = p;
+    let answer: unknown;
+    const request = makeCliFetch(p.origin, tokens(["t"]))("GET", "/nuvel/wakers").then((a) => {
+      answer = a;
+    });
+    expect((await outcome(request)).ended).toBe("answered");
+    expect(answer).toEqual({ status: 200, body: undefined });
+    await until(() => p.closed() >= 1);
+  });
+
+  test.each([
+    { why: "6,000 nested arrays", text: `{"data":${"[".repeat(6000)}${"]".repeat(6000)}}`, body: undefined },
+    { why: "at the nesting limit", text: `${"[".repeat(64)}${"]".repeat(64)}`, body: expect.any(Array) },
+  ])("an answer of $why", async ({ text, body }) => {
+    const p = await startPortal((_n, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" }).end(text);
+    });
+    portal = p;
+    expect(await makeCliFetch(p.origin, tokens(["t"]))("GET", "/nuvel/wakers")).toEqual({ status: 200, body });
+  });
+});

@@ -2,6 +2,7 @@
 // A token is read fresh for every request (the token package refreshes one that is about to
 // expire); a refused token is recorded so that it is not sent again until it changes.
 import {
+  boundedText,
   cliTokenFingerprint,
   cliTokenRejection,
   loadPortalToken,
@@ -9,7 +10,7 @@ import {
   readFreshCliToken,
 } from "cli-token";
 import { parseJson } from "../../shared/parseJson";
-import type { CliTokenState } from "../../shared/seatWake";
+import { type CliTokenState, PORTAL_ANSWER_MAX } from "../../shared/seatWake";
 import type { CliMethod, CliResponse } from "./types";
 import { type StreamTokenSource, withFreshToken } from "./ws";
 
@@ -22,7 +23,7 @@ export type CliFetch = (method: CliMethod, path: string, body?: unknown) => Prom
 export type PortalFetch = (
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
-) => Promise<{ status: number; text(): Promise<string> }>;
+) => Promise<{ status: number; body: ReadableStream<Uint8Array> | null }>;
 
 /** The token source of the stream and of the portal requests. */
 export function cliTokenSource(base: string): StreamTokenSource {
@@ -36,7 +37,8 @@ export function cliTokenSource(base: string): StreamTokenSource {
 
 /**
  * One portal request with the CLI token; none when no token is usable. Network failures throw, and
- * so does a request (body included) that takes longer than `limitMs`.
+ * so does a request (body included) that takes longer than `limitMs`. An answer longer than
+ * `PORTAL_ANSWER_MAX` or nested too deep has no body, as one that is not JSON.
  */
 export function makeCliFetch(
   base: string,
@@ -50,7 +52,8 @@ export function makeCliFetch(
     const init: Parameters<PortalFetch>[1] = { method, headers, signal: AbortSignal.timeout(limitMs) };
     if (body !== undefined) init.body = JSON.stringify(body);
     const r = await fetchImpl(base + path, init);
-    return { status: r.status, body: parseJson(await r.text()) };
+    const text = await boundedText(r.body, PORTAL_ANSWER_MAX);
+    return { status: r.status, body: text === undefined ? undefined : parseJson(text) };
   };
   return (method, path, body) =>
     withFreshToken(

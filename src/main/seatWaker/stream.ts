@@ -2,7 +2,8 @@
 // replaces it without a gap when the seat set changes, and falls back to the wakers poll for ten
 // minutes when the service has no stream.
 
-import { errorText, firstLineOf } from "../../shared/errorText";
+import { causeOf } from "../../shared/boundary";
+import { errorText } from "../../shared/errorText";
 import {
   byeMeansStop,
   type LinkAuthAnswer,
@@ -39,12 +40,6 @@ type ReadEnd = "stop" | "bye" | "ended";
 
 /** Events whose data has a rule: one that fails it is a refused message. */
 const RULED_EVENTS: ReadonlySet<string> = new Set(["inbox", "wake", "add", "waker"]);
-/** Longest cause of a failure written into the log line. */
-const CAUSE_MAX = 200;
-
-function causeOf(err: unknown): string {
-  return firstLineOf(errorText(err)).slice(0, CAUSE_MAX);
-}
 
 function realTimer(ms: number, fn: () => void): () => void {
   const t = setTimeout(fn, ms);

@@ -5,11 +5,13 @@
 // close the seats as the application's quit does: at most 3 s, then synchronously.
 import { hostname } from "node:os";
 import { ondrakDir, portalBase } from "cli-token";
+import { atBoundary } from "../../shared/boundary";
 import { errorText } from "../../shared/errorText";
 import { SEAT_INBOX_MS, type WakeTrouble } from "../../shared/seatWake";
 import { LogScrub } from "../../shared/supportLog";
 import type { TokenStateWord } from "../../shared/wakerStatus";
 import type { WakerMessages } from "../../shared/wakerText";
+import { installLastResort } from "../lastResort";
 import {
   cliTokenState,
   killSessionsSync,
@@ -28,6 +30,8 @@ import { StatusKeeper } from "./statusKeeper";
 export const WAKER_POLL_MS = 10_000;
 /** How long the quit waits for the seats to close before killing them. */
 export const QUIT_CLOSE_MS = 3_000;
+/** Exit code after an exception or rejection that nothing caught. */
+export const EXIT_UNCAUGHT = 70;
 /** Exit code when another waker holds the lock. */
 export const EXIT_LOCKED = 3;
 
@@ -55,6 +59,15 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
     if (clean === undefined) return;
     io.out(json ? `${JSON.stringify({ at: new Date().toISOString(), line: clean })}\n` : `${clean}\n`);
   };
+  // The last resort: one line, then a non-zero exit (the service starts the waker again, and that
+  // run takes over the lock and closes the seats this one left).
+  const dropLastResort = installLastResort(
+    (kind, cause) => log(t.runUncaught({ kind, cause })),
+    () => {
+      file.close();
+      process.exit(EXIT_UNCAUGHT);
+    },
+  );
   if (process.platform !== "linux" && process.platform !== "darwin") {
     log(t.runUnsupportedOs);
     return 1;
@@ -153,14 +166,20 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   const timers: NodeJS.Timeout[] = [];
   if (!signalled) {
     void waker.poll();
+    // Each turn of a timer is a boundary: what it throws is logged, and the next turn runs.
     timers.push(
-      setInterval(() => {
-        watchToken();
-        void waker.poll();
-      }, WAKER_POLL_MS),
-      setInterval(() => {
-        void waker.bridge().finally(() => status.write());
-      }, SEAT_INBOX_MS),
+      setInterval(
+        () =>
+          atBoundary(log, "nuvel-waker: poll", () => {
+            watchToken();
+            return waker.poll();
+          }),
+        WAKER_POLL_MS,
+      ),
+      setInterval(
+        () => atBoundary(log, "nuvel-waker: tick", () => waker.bridge().finally(() => status.write())),
+        SEAT_INBOX_MS,
+      ),
     );
   }
   await new Promise<void>((resolve) => {
@@ -181,6 +200,7 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   log(t.runStopped({ timedOut: outcome === "timeout" }));
   file.close();
   for (const s of SIGNALS) process.off(s, onSignal);
+  dropLastResort();
   return 0;
 }
 

@@ -20,6 +20,11 @@ import {
 export const WAKERS_POLL_PATH = PORTAL_PATHS.wakersPoll;
 export const SEATS_PATH = PORTAL_PATHS.seats;
 export const WAKERS_FAILED_PATH = PORTAL_PATHS.wakersFailed;
+/**
+ * Longest portal answer read, in characters. An inbox page fits in one stream message of at most
+ * 1,000,000; a longer answer is refused unread, like one that is not JSON.
+ */
+export const PORTAL_ANSWER_MAX = 4_000_000;
 /** What this waker can do beyond the basics: start a seat pinned to a tenant. */
 export const WAKER_CAPS: readonly string[] = ["tenant_pin"];
 

@@ -117,7 +117,7 @@ Exit codes: 0 the file is gone (or was never there), 1 the file could not be rem
   folderNotFolder: (p) => `${p.folder}${p.how} is not a folder`,
   folderNotFolderFix: (p) => `move ${p.folder} aside and log in again`,
   folderMode: (p) => `${p.folder}${p.how} has mode ${p.bits} (should be 700)`,
-  folderNoneSkip: "not looked at: no token folder",
+  folderNoneSkip: "not looked at, as there is no token folder",
 
   // ── doctor: the device key ──
   keyTitle: "device key",
@@ -183,7 +183,7 @@ Exit codes: 0 the file is gone (or was never there), 1 the file could not be rem
 
   // ── doctor: the portal ──
   portalTitle: "portal",
-  portalSkipped: "not asked: no usable token",
+  portalSkipped: "not asked, as there is no usable token",
   portalUnreachable: (p) => `${p.base} cannot be reached: ${p.error}`,
   portalUnreachableFix: (p) => `check the network and FERROWIN_PORTAL_API_BASE_URL (now ${p.base})`,
   portalNoToken: "no usable token could be read",
@@ -198,7 +198,7 @@ Exit codes: 0 the file is gone (or was never there), 1 the file could not be rem
 
   // ── doctor: leftover sessions ──
   leftoversTitle: "leftover sessions",
-  leftoversNoTmux: "not looked at: no tmux",
+  leftoversNoTmux: "not looked at, as tmux was not found",
   leftoversNone: "no nuvel-wake- sessions",
   leftoversOfHolder: (p) => `${p.names} (seats of the running ${p.kind}, pid ${p.pid})`,
   leftoversOrphans: (p) => `${p.names}, of no running waker`,
@@ -264,4 +264,5 @@ Exit codes: 0 the file is gone (or was never there), 1 the file could not be rem
   runSignalled: (p) => `nuvel-waker: got ${p.signal}, closing the seats`,
   runStopped: (p) =>
     `nuvel-waker: stopped (${p.timedOut ? "the seats did not close within 3 s; the rest were stopped" : "seats closed"})`,
+  runUncaught: (p) => `nuvel-waker: ${p.kind} that nothing caught (${p.cause}); stopping`,
 };

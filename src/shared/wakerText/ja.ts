@@ -279,6 +279,7 @@ nuvel-waker の止め方を見せる。
   runSignalled: (p: { signal: string }) => `nuvel-waker: ${p.signal} を受けた。席を閉じる`,
   runStopped: (p: { timedOut: boolean }) =>
     `nuvel-waker: 止まった（${p.timedOut ? "3 秒で閉じきれず、残りを止めた" : "席を閉じた"}）`,
+  runUncaught: (p: { kind: string; cause: string }) => `nuvel-waker: 捕まらなかった ${p.kind}（${p.cause}）＝止まる`,
 };
 
 /** Every text of `nuvel-waker`, by key; each language gives all of them. */

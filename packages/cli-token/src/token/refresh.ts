@@ -1,6 +1,7 @@
 // Refreshing a device-bound token shortly before it expires, signed with the device key.
 import { randomBytes } from "node:crypto";
 import { assertOndrakWritable, getTokenRefreshLockPath, ondrakDir } from "../identity";
+import { boundedText } from "./answerText";
 import { type DeviceKey, readDeviceKey, signWithDeviceKey, tokenRefreshMessage } from "./deviceKey";
 import { validateTokenFormat } from "./encoding";
 import { errorMessage } from "./errors";
@@ -35,7 +36,10 @@ export type FreshStatus =
 export type FetchLike = (
   url: string,
   init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal },
-) => Promise<{ status: number; text(): Promise<string> }>;
+) => Promise<{ status: number; body: ReadableStream<Uint8Array> | null }>;
+
+/** Longest refresh answer read, in characters: a token answer is a few hundred. */
+export const REFRESH_ANSWER_MAX = 65_536;
 
 export interface FreshOptions {
   baseUrl?: string;
@@ -93,7 +97,7 @@ export async function postRefresh(
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   let status: number;
-  let text: string;
+  let text: string | undefined;
   try {
     const res = await fetch(url, {
       method: "POST",
@@ -102,7 +106,8 @@ export async function postRefresh(
       signal: abort.signal,
     });
     status = res.status;
-    text = await res.text();
+    // A longer answer is read no further and counts as one that is not JSON.
+    text = await boundedText(res.body, REFRESH_ANSWER_MAX);
   } catch (err) {
     if (abort.signal.aborted) return { status: "error", detail: `timeout ${timeoutMs}ms` };
     return { status: "error", detail: `network: ${errorMessage(err)}` };
@@ -111,7 +116,7 @@ export async function postRefresh(
   }
   let answer: unknown;
   try {
-    answer = JSON.parse(text);
+    answer = text === undefined ? undefined : JSON.parse(text);
   } catch {
     answer = undefined;
   }
