@@ -293,6 +293,9 @@ async function main(): Promise<void> {
   header(
     `CPU and memory of nuvel-waker run with idle seats on real tmux, beside a plain tmux server with the same panes (${WINDOW_S} s windows)`,
   );
+  // What one clock tick over a window comes to: a floor shown as 0 is below it.
+  const tick = 60 / TICKS / (Math.ceil(WINDOW_S / SLICE_S) * SLICE_S);
+  report("resolution: one 10 ms tick in a window", { median: tick, p95: tick }, "CPU-s/min");
   try {
     await mode("stream");
     await mode("polling");
