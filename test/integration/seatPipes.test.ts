@@ -13,6 +13,7 @@ import {
   PIPE_TYPE_HELLO,
   PIPE_TYPE_RESIZE,
   PIPE_TYPE_SCREEN,
+  PIPE_UNSENT_MAX,
   type PipeFrame,
 } from "../../src/shared/seatWake";
 import { ConptyRig } from "./conptyRig";
@@ -158,7 +159,7 @@ test("the info file is private and names the pipe; after hello the screen comes 
   expect(readdirSync(infoDir)).toEqual([]);
 });
 
-test("a client without hello in 3 s, with a token one character short, or with another first frame is dropped", async () => {
+test("a client without hello in 3 s, with a token one character short or long, or with another first frame is dropped", async () => {
   open();
   const silent = await client();
   expect(timers.at(-1)?.ms).toBe(3000);
@@ -169,11 +170,45 @@ test("a client without hello in 3 s, with a token one character short, or with a
   short.hello(info().token.slice(1));
   await short.gone();
 
+  // The whole token and more is not the token.
+  const long = await client();
+  long.hello(`${info().token}0`);
+  await long.gone();
+
   const data = await client();
   data.send(PIPE_TYPE_DATA, "ls\r");
   await data.gone();
-  for (const c of [silent, short, data]) expect(c.frames).toEqual([]);
+  for (const c of [silent, short, long, data]) expect(c.frames).toEqual([]);
   expect(rig.ptys[0]?.writes).toEqual([]);
+});
+
+test("a client that says hello and never reads is dropped before the seat's output piles up for it", async () => {
+  open();
+  const rec = rig.ptys[0];
+  if (!rec) throw new Error("no pty");
+  const socket = connect(socketOf(info().pipe));
+  let closed = false;
+  socket.on("error", () => {});
+  socket.on("close", () => {
+    closed = true;
+  });
+  await new Promise((r) => socket.once("connect", r));
+  // No reader: nothing takes the bytes the seat sends but the kernel's socket buffers.
+  socket.pause();
+  socket.write(encodeFrame(PIPE_TYPE_HELLO, JSON.stringify({ token: info().token })));
+  const chunk = `${"x".repeat(1023)}\n`.repeat(64);
+  for (let sent = 0; log.length === 0 && sent < 4 * PIPE_UNSENT_MAX; sent += chunk.length) {
+    rec.emit(chunk);
+    await new Promise((r) => setImmediate(r));
+  }
+  expect(log).toEqual([`seat waker: 席のパイプの相手が読まない（${PIPE_UNSENT_MAX} バイト超が未送）＝切る`]);
+  // Reading now, the client finds what was already in the pipe, then the end.
+  socket.resume();
+  await until(() => closed, "the client to be dropped");
+  // The seat serves the next client.
+  const next = await client();
+  next.hello();
+  await until(() => next.frames.length > 0, "the screen for the next client");
 });
 
 test("a hello cut into single bytes is accepted like a whole one", async () => {

@@ -50,6 +50,8 @@ test("the printed commands: doctor passes, run wakes the seat and pastes, status
   const doctor = await shell(commands.doctor).done;
   expect(doctor.out).not.toContain("✗");
   expect(doctor.code).toBe(0);
+  // The same from a shell set to the home by the printed line.
+  expect((await shell(`sh -c '${demo.shellSetup}; exec node ${await wakerScript()} doctor'`).done).code).toBe(0);
   expect((await shell(commands.status).done).code).toBe(1);
 
   const run = shell(commands.run);

@@ -260,6 +260,6 @@ test("a manager that cannot be reached: install leaves the file and the commands
   expect(out).toEqual([
     "失敗した: systemctl --user disable --now nuvel-waker.service（Failed to connect to bus）",
     `消した: ${unit}`,
-    "サービス管理に届かなかったので、止めることも外すことも頼めなかった。まだ動いている nuvel-waker（pid 4242）は手で止める: kill 4242",
+    "サービス管理は止めることも外すこともしなかった。まだ動いている nuvel-waker（pid 4242）は手で止める: kill 4242",
   ]);
 });

@@ -43,9 +43,7 @@ test("without a user manager, uninstall-service removes the file, exits 0 and sa
   expect(existsSync(unit)).toBe(false);
   const lines = quiet.stdout.trimEnd().split("\n");
   expect(lines.at(-2)).toBe(`removed: ${unit}`);
-  expect(lines.at(-1)).toBe(
-    "the service manager could not be reached, so nothing was stopped or disabled through it; no nuvel-waker runs in this home",
-  );
+  expect(lines.at(-1)).toBe("the service manager did not stop or disable it; no nuvel-waker runs in this home");
 
   // A run of this home is still going: the one line of advice names the command that stops it.
   expect((await home.cli(["install-service", "--no-enable"], extra)).code).toBe(0);

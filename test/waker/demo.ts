@@ -17,6 +17,8 @@ export interface WakerDemo {
   home: WakerHome;
   /** The shell command lines, one per command. */
   commands: Record<DemoCommand, string>;
+  /** One line that sets a shell of its own to the home, for typing `nuvel-waker …` as it stands. */
+  shellSetup: string;
   /** What the demo prints when it starts. */
   intro(): string[];
   /** Whether a `nuvel-waker run` holds the seat now (its registration stands). */
@@ -29,11 +31,13 @@ function shellQuote(s: string): string {
   return /^[\w@%+=:,./-]*$/.test(s) && s !== "" ? s : `'${s.replace(/'/g, `'\\''`)}'`;
 }
 
+const assignments = (home: WakerHome) =>
+  Object.entries(home.settings()).map(([k, v]) => `${k}=${v === "" ? "" : shellQuote(v)}`);
+
 /** Command lines that run `program` (the built `nuvel-waker.cjs`) with exactly the home's settings. */
 export function demoCommands(home: WakerHome, program: string): Record<DemoCommand, string> {
   const unset = WakerHome.UNSET.map((k) => `-u ${k}`);
-  const set = Object.entries(home.settings()).map(([k, v]) => `${k}=${v === "" ? "" : shellQuote(v)}`);
-  const prefix = ["env", ...unset, ...set, "node", shellQuote(program)].join(" ");
+  const prefix = ["env", ...unset, ...assignments(home), "node", shellQuote(program)].join(" ");
   return {
     doctor: `${prefix} doctor`,
     run: `${prefix} run`,
@@ -47,6 +51,7 @@ export async function startWakerDemo(program: string, say: (line: string) => voi
   const home = await WakerHome.create(TOKEN_LIFE_MS);
   home.recordWokenSeat(ORDER);
   const commands = demoCommands(home, program);
+  const shellSetup = `unset ${WakerHome.UNSET.join(" ")}; export ${assignments(home).join(" ")}`;
   let registered = false;
   let posted = 0;
   const watch = setInterval(() => {
@@ -70,6 +75,7 @@ export async function startWakerDemo(program: string, say: (line: string) => voi
   return {
     home,
     commands,
+    shellSetup,
     intro: () => [
       `stand-in (the portal) at ${home.standin.origin}`,
       `home ${home.home}: a token of the agent CLI, the seat "api" (slot 3) and the fake agent as its launcher ferrowin3; it stays until Ctrl-C`,
@@ -79,6 +85,8 @@ export async function startWakerDemo(program: string, say: (line: string) => voi
       "and in a third one while it runs (attach -r only watches; Ctrl-b d detaches and leaves the seat running):",
       `  ${commands.status}`,
       `  ${commands.attach}`,
+      "or, to type the README's `nuvel-waker …` commands as they stand, set a shell of its own to the home first:",
+      `  ${shellSetup}`,
     ],
     seatHeld: () => home.wake.seats.has(DEMO_ACCOUNT),
     close: async () => {

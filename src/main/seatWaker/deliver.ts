@@ -22,6 +22,7 @@ import {
 import type { Closer } from "./closer";
 import { CycleView, stillRuns } from "./cycle";
 import type { SeatHost } from "./hosts/types";
+import { tell } from "./observe";
 import type { Registrar } from "./registrar";
 import type { RestReader, SeatRestView, WakeLink } from "./seams";
 import type { SeatTable } from "./table";
@@ -38,6 +39,22 @@ interface Delivered {
 }
 const delivered = (seat: LiveSeat): Delivered => seat;
 
+/**
+ * Stream pages a seat holds waiting to be pasted. Pasting runs at a few texts a second while the
+ * service can send pages (each a message of up to `STREAM_EVENT_MAX` bytes) much faster, so the
+ * queue is cut here: 8 full pages are about 20 MB of the heap (bench/flood.ts), and 8 leaves room
+ * for a burst of messages that each came on their own page. A page beyond it is dropped unmarked,
+ * and the stream is opened again once the queue is empty, so the service sends it again from the
+ * seat's cursor (then as few pages of many messages).
+ */
+export const SEAT_QUEUE_MAX_PAGES = 8;
+
+/** A seat's pages on its queue, and whether one was dropped since the queue was last empty. */
+interface PageQueue {
+  waiting: number;
+  dropping: boolean;
+}
+
 export interface DeliveryParts {
   deps: Readonly<SeatWakerDeps>;
   table: SeatTable;
@@ -53,6 +70,7 @@ export class Delivery {
   readonly #p: DeliveryParts;
   /** A three-second cycle is in progress. */
   #bridging = false;
+  readonly #queues = new WeakMap<LiveSeat, PageQueue>();
 
   constructor(parts: DeliveryParts) {
     this.#p = parts;
@@ -97,6 +115,8 @@ export class Delivery {
       if (page === "forbidden" || page === "not_found") registrar.refused(seat);
       return;
     }
+    const ids = page.messages.map((m) => m.id);
+    tell(deps, (o) => o.page?.(reg.accountId, ids, deps.now()));
     const outcome = await this.pastePage(host, seat, reg, page, cycle);
     if (outcome === "ok" && page.cursor !== null) delivered(seat).cursor = page.cursor;
   }
@@ -134,6 +154,46 @@ export class Delivery {
     const run = seat.chain.then(step);
     delivered(seat).chain = run.catch(() => {});
     return run;
+  }
+
+  /**
+   * Queues a page that came on the stream behind the seat's earlier ones, unless the seat already
+   * waits for the next stream (a held page) or its queue is full: then the page is dropped unmarked
+   * and, with every later page, comes again from the cursor on the stream opened when the queue is
+   * empty.
+   */
+  offer(seat: LiveSeat, page: InboxPage, generation: number): void {
+    if (seat.resendAt !== undefined) return;
+    const queue = this.#queues.get(seat) ?? { waiting: 0, dropping: false };
+    this.#queues.set(seat, queue);
+    if (queue.dropping || queue.waiting >= SEAT_QUEUE_MAX_PAGES) {
+      if (!queue.dropping) {
+        this.#p.deps.log(
+          `seat waker: 席の待ちが ${SEAT_QUEUE_MAX_PAGES} ページで一杯＝以降は貼らず位置を進めず、空いたら線を張り直して受け直す`,
+        );
+      }
+      queue.dropping = true;
+      return;
+    }
+    queue.waiting++;
+    const step = async (): Promise<void> => {
+      try {
+        await this.deliver(seat, page, generation);
+      } finally {
+        queue.waiting--;
+        if (queue.waiting === 0 && queue.dropping) this.#resendDropped(seat, queue);
+      }
+    };
+    this.enqueue(seat, step).catch(() => {});
+  }
+
+  /** The queue that dropped pages is empty: a new stream sends them again from the cursor. */
+  #resendDropped(seat: LiveSeat, queue: PageQueue): void {
+    queue.dropping = false;
+    // A held page already waits for its own time to be sent again.
+    if (seat.resendAt !== undefined) return;
+    delivered(seat).resendAt = this.#p.deps.now();
+    this.#p.link.restart();
   }
 
   /** The stream carries the seat afresh: a page held for it comes again without a reopen. */
@@ -187,6 +247,7 @@ export class Delivery {
           outcome = "held";
           break;
         }
+        const entered = deps.now();
         cycle?.pasted();
         // An agent that exits as the text is submitted never reads it: leave it unmarked, so that
         // the service gives it to the seat's next session.
@@ -196,6 +257,7 @@ export class Delivery {
           break;
         }
         pasted.push(id);
+        tell(deps, (o) => o.pasted?.(reg.accountId, id, entered));
         delivered(seat).prefaced = true;
       }
     } finally {
@@ -234,6 +296,7 @@ export class Delivery {
     } catch {
       status = undefined;
     }
+    if (status === 200) tell(deps, (o) => o.delivered?.(accountId, ids.length));
     if (status === undefined) deps.log("seat waker: 既読を付けられなかった（届かない）");
     else if (status !== 200) deps.log(`seat waker: 既読を付けられなかった（${status}）`);
   }

@@ -19,6 +19,7 @@ import {
   PIPE_TYPE_HELLO,
   PIPE_TYPE_RESIZE,
   PIPE_TYPE_SCREEN,
+  PIPE_UNSENT_MAX,
   parseResize,
   payloadText,
   pipeInfoFileName,
@@ -33,6 +34,8 @@ import { randomHex } from "./lookup";
 export interface PipeConnection {
   /** Ignored once the connection is destroyed. */
   write(bytes: Uint8Array): void;
+  /** Bytes written that the client has not taken yet. */
+  unsent(): number;
   end(): void;
   destroy(): void;
   onData(listener: (bytes: Uint8Array) => void): void;
@@ -152,6 +155,15 @@ export class SeatPipes {
       resized = false;
       if (entry.served === conn) entry.served = undefined;
     };
+    // A client that does not read would keep the seat's whole output in this process.
+    const send = (bytes: Uint8Array) => {
+      if (finished) return;
+      conn.write(bytes);
+      if (conn.unsent() <= PIPE_UNSENT_MAX) return;
+      this.#deps.log(`seat waker: 席のパイプの相手が読まない（${PIPE_UNSENT_MAX} バイト超が未送）＝切る`);
+      finish();
+      conn.destroy();
+    };
     conn.onClose(finish);
     conn.onData((bytes) => {
       if (finished) return;
@@ -168,9 +180,9 @@ export class SeatPipes {
           }
           accepted = true;
           timer.cancel();
-          conn.write(encodeFrame(PIPE_TYPE_SCREEN, terminal.replay()));
+          send(encodeFrame(PIPE_TYPE_SCREEN, terminal.replay()));
           subs.push(
-            terminal.onOutput((text) => conn.write(encodeFrame(PIPE_TYPE_DATA, text))),
+            terminal.onOutput((text) => send(encodeFrame(PIPE_TYPE_DATA, text))),
             terminal.onEnd(() => conn.end()),
           );
           continue;
@@ -198,6 +210,7 @@ function connectionOf(socket: Socket): PipeConnection {
     write: (bytes) => {
       if (!socket.destroyed) socket.write(bytes);
     },
+    unsent: () => socket.writableLength,
     end: () => socket.end(),
     destroy: () => socket.destroy(),
     onData: (listener) => socket.on("data", listener),

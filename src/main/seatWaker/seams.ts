@@ -19,7 +19,8 @@ export interface WakeEngine {
   queueWake(accountId: string, run: () => Promise<boolean>): Promise<void>;
   add(order: SeatAdd): Promise<boolean>;
   wake(order: SeatWake): Promise<boolean>;
-  deliver(seat: LiveSeat, page: InboxPage, generation: number): Promise<void>;
+  /** Queues a stream page for the seat, or drops it unmarked when the seat's queue is full. */
+  offer(seat: LiveSeat, page: InboxPage, generation: number): void;
   reregister(seat: LiveSeat): Promise<void>;
   close(seat: LiveSeat): Promise<void>;
   /** Runs `step` on each ready seat that no other step holds, holding it meanwhile. */
@@ -59,9 +60,21 @@ export interface SeatWakerCompanions {
   rests?(engine: WakeEngine): RestReader;
 }
 
+/**
+ * Where the link stands now: opening the stream, on it, or without it (the service offers none;
+ * it refused the token; a failed stream waits to be opened again), each with the time it ends.
+ */
+export type LinkState =
+  | { mode: "connecting" }
+  | { mode: "stream" }
+  | { mode: "polling"; why: "not_offered" | "refused" | "backoff"; until: number | undefined }
+  | { mode: "no_token" };
+
 export interface WakeLink {
   /** Whether wake orders and pages come on the event stream (stream mode). */
   streaming(): boolean;
+  /** What the link is doing now, for the status and the metrics. */
+  state(): LinkState;
   /** Makes sure a stream is open; settles when the open attempt was answered. */
   ensure(): Promise<void>;
   /** Reopens the stream so that the current seats and positions are carried. */
@@ -108,6 +121,7 @@ export interface RestReader {
 export function pollingLink(): WakeLink {
   return {
     streaming: () => false,
+    state: () => ({ mode: "polling", why: "not_offered", until: undefined }),
     ensure: () => Promise.resolve(),
     restart: () => {},
     stop: () => {},

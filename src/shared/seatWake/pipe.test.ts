@@ -67,6 +67,7 @@ describe("hello", () => {
   test.each([
     { why: "the token", payload: JSON.stringify({ token }), ok: true },
     { why: "one character short", payload: JSON.stringify({ token: token.slice(1) }), ok: false },
+    { why: "the token and one more character", payload: JSON.stringify({ token: `${token}a` }), ok: false },
     { why: "one character different", payload: JSON.stringify({ token: token.slice(0, -1) + "c" }), ok: false },
     { why: "a number", payload: JSON.stringify({ token: 5 }), ok: false },
     { why: "an array around it", payload: JSON.stringify([{ token }]), ok: false },

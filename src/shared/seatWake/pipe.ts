@@ -19,6 +19,12 @@ export const PIPE_MIN_ROWS = 10;
 export const PIPE_MAX_ROWS = 200;
 /** Characters (UTF-16 code units) of recent output a seat keeps and sends on connect. */
 export const PIPE_REPLAY_MAX = 262_144;
+/**
+ * Bytes written to a pipe client that it has not read yet, beyond which it is dropped: room for the
+ * screen sent on connect (the replay, at most 786,432 bytes as UTF-8) and a few seconds of a busy
+ * seat's output. A client that reads takes a local pipe's bytes far faster than a seat writes them.
+ */
+export const PIPE_UNSENT_MAX = 4 * 1_048_576;
 /** The pipe info folder, inside ".ferrowin" in the home folder. */
 export const PIPE_INFO_DIR = "nuvel-wake";
 /** The only names the pipe info writer and remover accept. */

@@ -91,6 +91,11 @@ export function sendKeyArgs(session: string, key: "Enter" | "Up" | "Escape"): st
   return ["send-keys", "-t", exactPane(session), key];
 }
 
+/** Puts the terminal on the seat's session; "-r": the client only looks, its keys go nowhere. */
+export function attachSessionArgs(session: string, readOnly: boolean): string[] {
+  return ["attach-session", ...(readOnly ? ["-r"] : []), "-t", exactSession(session)];
+}
+
 export function killSessionArgs(session: string): string[] {
   // -t: the session, matched exactly
   return ["kill-session", "-t", exactSession(session)];

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import {
   addFolderName,
   baseSeatKey,
+  firstCodePoints,
   idOf,
   isValidSlot,
   oneLineOf,
@@ -192,3 +193,14 @@ test.each([
   ["linux", true],
   ["freebsd", false],
 ])("wakeSupported(%s)", (p, want) => expect(wakeSupported(p)).toBe(want));
+
+describe("firstCodePoints", () => {
+  test.each([
+    { text: "abcdef", max: 3, want: "abc" },
+    { why: "a character outside the BMP is one", text: "😀😀a", max: 2, want: "😀😀" },
+    { text: "あい", max: 5, want: "あい" },
+    { text: "abc", max: 0, want: "" },
+  ])("$text to $max", ({ text, max, want }) => {
+    expect(firstCodePoints(text, max)).toBe(want);
+  });
+});

@@ -38,14 +38,15 @@ export function codePoints(text: string): number {
 /** The first `max` code points of a text. */
 export function firstCodePoints(text: string, max: number): string {
   if (text.length <= max) return text;
-  let out = "";
+  // One slice, not a string grown by each character: that would hold a node per character.
+  let end = 0;
   let n = 0;
   for (const ch of text) {
     if (n === max) break;
-    out += ch;
+    end += ch.length;
     n++;
   }
-  return out;
+  return text.slice(0, end);
 }
 
 /** An id: a positive safe integer (as its decimal text) or a short word of letters, digits, "_" and "-". */
