@@ -114,6 +114,8 @@ export interface RestReader {
   restOf(seat: LiveSeat): Promise<SeatRestView | undefined>;
   /** Tells the service the rests of the seats (once per cycle). */
   sync(): Promise<void>;
+  /** The same questions answered from one read of the rest folder, for the length of one cycle. */
+  cycle?(): RestReader;
 }
 
 export function pollingLink(): WakeLink {
