@@ -38,6 +38,30 @@ export async function measureAsync(fn: () => Promise<unknown>, runs: number): Pr
   return figureOf(times);
 }
 
+/**
+ * Runs `ours` and `floor` once each to warm up, then `runs` times each in turns, and times each run:
+ * a quiet or a busy stretch of the machine falls on both alike.
+ */
+export async function measurePairAsync(
+  ours: () => Promise<unknown>,
+  floor: () => Promise<unknown>,
+  runs: number,
+): Promise<[Figure, Figure]> {
+  await ours();
+  await floor();
+  const times: [number[], number[]] = [[], []];
+  const time = async (fn: () => Promise<unknown>, into: number[]) => {
+    const t0 = performance.now();
+    await fn();
+    into.push(performance.now() - t0);
+  };
+  for (let i = 0; i < runs; i++) {
+    await time(ours, times[0]);
+    await time(floor, times[1]);
+  }
+  return [figureOf(times[0]), figureOf(times[1])];
+}
+
 export function header(measures: string): void {
   console.log(`measures: ${measures}`);
   console.log(["name", "median", "p95", "unit", "ratio", "ratio to"].join("\t"));

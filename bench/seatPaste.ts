@@ -1,7 +1,8 @@
 // Cost of pasting an inbox page into a seat, and of the three-second cycle over idle seats, on a
 // private tmux server with the fake agent and the stand-in service.
-// - pastePage of 1 and of 10 owner messages, beside its floor measured in the same run: the same
-//   texts sent with the raw tmux commands (load-buffer, paste-buffer, the 150 ms wait, send-keys).
+// - pastePage of 1 and of 10 owner messages, beside its floor measured in the same run, run for run
+//   in turns: the same texts sent with the raw tmux commands (load-buffer, paste-buffer, the 150 ms
+//   wait, send-keys).
 // - one polling cycle (`bridge`, not a heartbeat one) with 1, 10 and 30 idle registered seats, and
 //   its cost per seat; the ratio of the per-seat figures is to the per-seat cost with one seat.
 // Seats come up the engine's own way: a wake order, the seat record, the launcher, the wait for the
@@ -23,7 +24,7 @@ import {
 } from "../src/shared/seatWake";
 import { portalWake } from "../test/standin/portalWake";
 import { startStandin } from "../test/standin/server";
-import { header, measureAsync as measure, report } from "./_report";
+import { header, measureAsync as measure, measurePairAsync as measurePair, report } from "./_report";
 import { benchSeatRig } from "./_seatDeps";
 
 const OWNER = "owner-1";
@@ -102,8 +103,12 @@ async function main(): Promise<void> {
     };
     for (const count of [1, 10]) {
       const runs = count === 1 ? 15 : 6;
-      const ours = await measure(() => waker.pastePage(host, seat, reg, pageOf(count)), runs);
-      const floor = await measure(() => raw(withWakePreface(pageToPaste(pageOf(count), reg).texts, true)), runs);
+      // Our paste and the floor's take turns.
+      const [ours, floor] = await measurePair(
+        () => waker.pastePage(host, seat, reg, pageOf(count)),
+        () => raw(withWakePreface(pageToPaste(pageOf(count), reg).texts, true)),
+        runs,
+      );
       report(`pastePage ${count} message${count > 1 ? "s" : ""}`, ours, "ms", ours.median / floor.median, "raw tmux");
       report(`floor (raw tmux) ${count}`, floor, "ms");
     }

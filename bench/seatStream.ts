@@ -68,7 +68,13 @@ async function main(): Promise<void> {
     const accountId = "bench-0";
     const seat = waker.seatOf(accountId);
     if (!seat) throw new Error("no seat");
-    const recorded = (tag: string) => kit.pastes().find((p) => p.text.includes(tag));
+    // The agent's record is read on from where the last look stopped, not again from its start.
+    const tail = kit.tail();
+    const arrived: Array<{ text: string; at: number }> = [];
+    const recorded = (tag: string) => {
+      for (const e of tail.read()) if (e.kind === "paste") arrived.push(e);
+      return arrived.findLast((p) => p.text.includes(tag));
+    };
     // Warm up: the wake preface goes with the first message only.
     service.postInbox(accountId, {
       sender_account_id: OWNER,

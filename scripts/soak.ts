@@ -21,8 +21,26 @@ const GAP_MS = 40;
 const account = (i: number) => `soak${i}-acct`;
 const tag = (seat: number, n: number) => `soak-${seat}-${n}.`;
 
+/**
+ * `--hostile` (or NUVEL_SOAK_HOSTILE=1): the stream also sends what no service of ours would, on every
+ * connection and between the faults: 6,000 nested arrays, floods of odd messages, inbox pages and
+ * refusals for accounts that are none of the seats, and messages past the size limit. The goals stay
+ * the same, and the process must live through it.
+ */
+const HOSTILE = process.argv.includes("--hostile") || process.env.NUVEL_SOAK_HOSTILE === "1";
+
 type FaultKind =
-  "route-500" | "route-503" | "slow-answers" | "stream-drop" | "upgrade-refused" | "session-killed" | "agent-exit";
+  | "route-500"
+  | "route-503"
+  | "slow-answers"
+  | "stream-drop"
+  | "upgrade-refused"
+  | "session-killed"
+  | "agent-exit"
+  | "hostile-nested"
+  | "hostile-flood"
+  | "hostile-strangers"
+  | "hostile-oversized";
 const faults = new Map<FaultKind, number>();
 const faultTimes: Array<[FaultKind, number]> = [];
 const count = (k: FaultKind) => {
@@ -103,8 +121,32 @@ function drive(r: SeatRig): { stop(): Promise<void> } {
   };
 }
 
+/** The hostile stream's part of the schedule, between the other faults. */
+function hostile(r: SeatRig, n: number): void {
+  const stream = portalStream(r.standin);
+  switch (n % 350) {
+    case 50:
+      stream.sendHostile({ nested: 6000 });
+      count("hostile-nested");
+      break;
+    case 100:
+      stream.sendHostile({ flood: 2000 });
+      count("hostile-flood");
+      break;
+    case 150:
+      stream.sendHostile({ unknownAccounts: 200 });
+      count("hostile-strangers");
+      break;
+    case 300:
+      stream.sendHostile({ oversized: true });
+      count("hostile-oversized");
+      break;
+  }
+}
+
 /** One fault of the schedule, chosen by the message number. */
 async function fault(r: SeatRig, n: number): Promise<void> {
+  if (HOSTILE) hostile(r, n);
   const stream = portalStream(r.standin);
   const seat = Math.floor(n / 350) % SEATS;
   switch (n % 350) {
@@ -165,6 +207,8 @@ async function main(): Promise<number> {
   const r = await SeatRig.create({}, undefined, { stream: true });
   try {
     r.kit.launcher("ferrowin3");
+    // A service that resends its hostile messages on every connection, as it resends an inbox.
+    if (HOSTILE) portalStream(r.standin).hostileOnOpen = { nested: 6000, flood: 100, unknownAccounts: 10 };
     for (let i = 0; i < SEATS; i++) {
       r.writeRecord(`${P}:s${i}`, { slot: 3, cwd: r.folder(`s${i}`), display_name: `s${i}`, placement_id: P });
       order(r, i);

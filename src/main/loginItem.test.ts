@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -55,6 +56,20 @@ describe("the default login item", () => {
     expect(double.eventsOf("app.setLoginItemSettings")).toEqual([]);
     expect(() => statSync(marker())).toThrow();
   });
+
+  test.each(["fifo", "link"] as const)(
+    "a %s planted as the marker is looked at without waiting or following: nothing is turned on or written over it",
+    { timeout: 20_000 },
+    async (kind) => {
+      runAs("darwin", true);
+      mkdirSync(userData(), { recursive: true });
+      if (kind === "fifo") execFileSync("mkfifo", [marker()]);
+      else symlinkSync(join(home, "elsewhere"), marker());
+      await applyDefaultLoginItem(() => NOW);
+      expect(double.eventsOf("app.setLoginItemSettings")).toEqual([]);
+      expect(lstatSync(marker()).isFile()).toBe(false);
+    },
+  );
 
   test("a marker that cannot be written leaves the setting on and is tried again next start", async () => {
     runAs("win32", true);

@@ -1,5 +1,4 @@
 // Start at login: the one-time default at start-up and the checkbox the menus show.
-import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { app, type MenuItemConstructorOptions } from "electron";
 import {
@@ -10,19 +9,19 @@ import {
   loginItemSupported,
   shouldApplyDefaultLoginItem,
 } from "../shared/loginItem";
-import { writePrivateFileAtomic } from "./localFiles";
+import { OWN_FILE_MAX_BYTES, readOwnFile, writePrivateFileAtomic } from "./localFiles";
 
 export function loginItemEnv(): LoginItemEnv {
   return { platform: process.platform, isPackaged: app.isPackaged, windowsStore: process.windowsStore === true };
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
+/**
+ * Whether the marker is there. It is only looked at, without following a link or waiting; anything
+ * planted under its name counts as there, so nothing is turned on and nothing is written over it.
+ */
+function exists(path: string): boolean {
+  const read = readOwnFile(path, { maxBytes: OWN_FILE_MAX_BYTES });
+  return read.ok || read.why !== "missing";
 }
 
 /**
@@ -34,7 +33,7 @@ export async function applyDefaultLoginItem(now: () => number = Date.now): Promi
   const env = loginItemEnv();
   if (!loginItemSupported(env)) return;
   const marker = join(app.getPath("userData"), LOGIN_ITEM_MARKER);
-  if (!shouldApplyDefaultLoginItem(env, await exists(marker))) return;
+  if (!shouldApplyDefaultLoginItem(env, exists(marker))) return;
   app.setLoginItemSettings({ openAtLogin: true });
   try {
     await writePrivateFileAtomic(marker, loginItemMarkerText(now()));

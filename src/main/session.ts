@@ -1,9 +1,11 @@
 // The persistent browser session behind the main window, and the shell's requests through it.
 import { join } from "node:path";
+import { boundedText } from "cli-token";
 import { app, type Session, session } from "electron";
 import { shellUserAgent } from "../shared/edition";
+import { readJson } from "../shared/parseJson";
 import { allowPermissionCheck, allowPermissionRequest } from "../shared/permissions";
-import { APP_API_HEADERS } from "../shared/service";
+import { APP_ANSWER_MAX, APP_API_HEADERS } from "../shared/service";
 import type { JsonResponse } from "../shared/shellTypes";
 import { API_BASE } from "../shared/urls";
 import { runningEdition } from "./runningEdition";
@@ -41,7 +43,8 @@ export function setupSession(ses: Session): void {
 
 /**
  * One GET of the service's API with the session's login cookies. HTTP errors are statuses with a
- * null body; only a failed request rejects.
+ * null body, and so are answers that are not JSON, nested too deep or longer than `APP_ANSWER_MAX`;
+ * only a failed request rejects.
  */
 export async function fetchJson(pathAndQuery: string): Promise<JsonResponse> {
   const res = await appSession().fetch(API_BASE + pathAndQuery, {
@@ -52,10 +55,7 @@ export async function fetchJson(pathAndQuery: string): Promise<JsonResponse> {
     void res.body?.cancel().catch(() => {});
     return { status: res.status, body: null };
   }
-  const text = await res.text();
-  try {
-    return { status: res.status, body: JSON.parse(text) as unknown };
-  } catch {
-    return { status: res.status, body: null };
-  }
+  const text = await boundedText(res.body, APP_ANSWER_MAX);
+  const read = text === undefined ? undefined : readJson(text);
+  return { status: res.status, body: read?.ok ? read.value : null };
 }

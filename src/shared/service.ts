@@ -9,6 +9,8 @@ export type { JsonResponse } from "./shellTypes";
 
 // App API: API_BASE, through the persistent session with its login cookies.
 export const APP_API_HEADERS: Readonly<Record<string, string>> = { Accept: "application/json" };
+/** Longest app API answer read, in characters; a longer one is refused unread, like one that is not JSON. */
+export const APP_ANSWER_MAX = 4_000_000;
 export const APP_SIGNED_OUT = 401;
 /** The signals feed and the unread list also answer 403 when signed out. */
 export const APP_FEED_SIGNED_OUT = 403;

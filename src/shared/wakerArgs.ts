@@ -2,7 +2,8 @@
 // (`nuvel-waker help [COMMAND]`, `nuvel-waker [COMMAND] --help`).
 import type { WakerMessages } from "./wakerText";
 
-export type WakerCommand = "run" | "status" | "doctor" | "install-service" | "uninstall-service" | "help" | "version";
+export type WakerCommand =
+  "run" | "status" | "attach" | "doctor" | "install-service" | "uninstall-service" | "help" | "version";
 
 /** The commands that have a help text of their own. */
 export type HelpTopic = Exclude<WakerCommand, "help" | "version">;
@@ -14,9 +15,36 @@ export interface WakerArgs {
   fileOnly: boolean;
   /** For `help`: the command asked about, if one was. */
   topic?: HelpTopic;
+  /** For `attach`: the seat's account or session, and whether only to look. */
+  target?: string;
+  readOnly?: boolean;
+  /** For `run`: where to serve the metrics. */
+  metrics?: MetricsAddress;
 }
 
-const COMMANDS: readonly HelpTopic[] = ["run", "status", "doctor", "install-service", "uninstall-service"];
+/** Where `run --metrics` listens; the host is loopback unless one was given. */
+export interface MetricsAddress {
+  host: string;
+  port: number;
+}
+
+const LOOPBACK = "127.0.0.1";
+
+/**
+ * "9464" and ":9464" listen on loopback; "HOST:PORT" (an IPv6 address in brackets) on that host
+ * only. Anything else, or a port outside 1-65535, is no address.
+ */
+export function parseMetricsAddress(text: string): MetricsAddress | undefined {
+  const m = /^(?:(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]*):)?(\d{1,5})$/.exec(text);
+  if (!m) return undefined;
+  const port = Number(m[2]);
+  if (port < 1 || port > 65535) return undefined;
+  const given = m[1] ?? "";
+  const host = given.startsWith("[") ? given.slice(1, -1) : given;
+  return { host: host === "" ? LOOPBACK : host, port };
+}
+
+const COMMANDS: readonly HelpTopic[] = ["run", "status", "attach", "doctor", "install-service", "uninstall-service"];
 const HELP = ["--help", "-h"];
 // A map, so that a word such as "constructor" is no switch.
 const SWITCHES: ReadonlyMap<string, readonly WakerCommand[]> = new Map([
@@ -24,7 +52,10 @@ const SWITCHES: ReadonlyMap<string, readonly WakerCommand[]> = new Map([
   ["--file-only", ["install-service", "uninstall-service"]],
   // The earlier name of --file-only.
   ["--no-enable", ["install-service", "uninstall-service"]],
+  ["-r", ["attach"]],
+  ["--read-only", ["attach"]],
 ]);
+const METRICS = "--metrics";
 
 const plain = (command: WakerCommand, topic?: HelpTopic): WakerArgs =>
   topic ? { command, json: false, fileOnly: false, topic } : { command, json: false, fileOnly: false };
@@ -47,8 +78,21 @@ export function parseWakerArgs(argv: readonly string[], t: WakerMessages): Waker
   // A help switch anywhere after the command asks for that command's help.
   if (rest.some((arg) => HELP.includes(arg))) return plain("help", command);
   const out = plain(command);
-  for (const arg of rest) {
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i] ?? "";
+    if (command === "run" && (arg === METRICS || arg.startsWith(`${METRICS}=`))) {
+      const value = arg === METRICS ? rest[++i] : arg.slice(METRICS.length + 1);
+      const address = value === undefined ? undefined : parseMetricsAddress(value);
+      if (!address) return { error: t.argsMetricsAddress({ value: value ?? "" }) };
+      out.metrics = address;
+      continue;
+    }
+    if (command === "attach" && !arg.startsWith("-") && out.target === undefined) {
+      out.target = arg;
+      continue;
+    }
     if (!SWITCHES.get(arg)?.includes(command)) return { error: t.argsBadSwitch({ command, arg }) };
+    if (arg === "-r" || arg === "--read-only") out.readOnly = true;
     if (arg === "--json") out.json = true;
     if (arg === "--file-only" || arg === "--no-enable") out.fileOnly = true;
   }

@@ -1,7 +1,6 @@
 import { expect, test } from "vitest";
 import { parseWakerArgs } from "./wakerArgs";
 import { doctorExitCode, doctorText, fail, gateReasonText, info, pass, skip } from "./wakerDoctor";
-import { parseStatusFile, statusExitCode, statusFileText, statusText, type WakerStatus } from "./wakerStatus";
 import { en } from "./wakerText/en";
 import { ja } from "./wakerText/ja";
 
@@ -17,55 +16,16 @@ test.each([
   { argv: ["help", "run"], want: { command: "help", topic: "run" } },
   { argv: ["help", "wake"], want: { error: "知らない命令: wake" } },
   { argv: ["wake"], want: { error: "知らない命令: wake" } },
+  { argv: ["attach"], want: { command: "attach", json: false } },
+  { argv: ["attach", "-r", "acct-1"], want: { command: "attach", target: "acct-1", readOnly: true } },
+  { argv: ["attach", "a", "b"], want: { error: "attach に b は使えない" } },
+  { argv: ["status", "-r"], want: { error: "status に -r は使えない" } },
+  { argv: ["run", "--metrics", "9464"], want: { command: "run", metrics: { host: "127.0.0.1", port: 9464 } } },
+  { argv: ["run", "--metrics=0.0.0.0:9464"], want: { command: "run", metrics: { host: "0.0.0.0", port: 9464 } } },
+  { argv: ["run", "--metrics"], want: { error: expect.stringContaining("--metrics には [HOST:]PORT") } },
+  { argv: ["status", "--metrics", "9464"], want: { error: "status に --metrics は使えない" } },
 ])("arguments $argv", ({ argv, want }) => {
   expect(parseWakerArgs(argv, ja)).toMatchObject(want);
-});
-
-const status: WakerStatus = {
-  pid: 42,
-  host: "box",
-  startedAt: 1000,
-  updatedAt: 2000,
-  tokenFolder: "/h/.ondrak",
-  link: { mode: "polling", since: 1000 },
-  token: { state: "ok", tag: "a1b2c3d4", since: 1000 },
-  seats: [{ account: "acc-1", session: "nuvel-wake-acc-1", folder: "/h/work", since: 1500, delivered: 2 }],
-  failures: { "acc-2": { what: "launcher_missing", at: 1800 } },
-};
-
-test("the status file reads back as written; a text that is not one gives none", () => {
-  expect(parseStatusFile(statusFileText(status))).toEqual(status);
-  for (const bad of ["", "{", "[]", JSON.stringify({ version: 2 }), statusFileText({ ...status, pid: 0 })]) {
-    expect(parseStatusFile(bad)).toBeUndefined();
-  }
-  // A token tag longer than 8 digits is not kept.
-  const long = statusFileText(status).replace("a1b2c3d4", "a1b2c3d4e5f60718");
-  expect(parseStatusFile(long)?.token.tag).toBeUndefined();
-});
-
-test.each([
-  { why: "running with a usable token", s: status, running: true, code: 0 },
-  {
-    why: "token refused",
-    s: { ...status, token: { ...status.token, state: "invalid_token" as const } },
-    running: true,
-    code: 2,
-  },
-  { why: "its process is gone", s: status, running: false, code: 1 },
-  { why: "no status file", s: undefined, running: false, code: 1 },
-])("status exit code: $why", ({ s, running, code }) => {
-  expect(statusExitCode(s, running)).toBe(code);
-});
-
-test("the status text names the seat, the link, the token and the last failure", () => {
-  expect(statusText(status, true, ja).split("\n")).toEqual([
-    "nuvel-waker 動作中: pid 42、1970-01-01T00:00:01.000Z から（トークンフォルダ /h/.ondrak）",
-    "つながり: 問い合わせ、1970-01-01T00:00:01.000Z から",
-    "トークン: 使える（a1b2c3d4）、1970-01-01T00:00:01.000Z から",
-    "席 acc-1: nuvel-wake-acc-1、/h/work、1970-01-01T00:00:01.500Z から、2 件届けた",
-    "最後の失敗 acc-2: launcher_missing（1970-01-01T00:00:01.800Z）",
-    "",
-  ]);
 });
 
 test("the doctor's text marks each state and puts the fix under a failure; exit 0 only when nothing failed or was left unchecked", () => {

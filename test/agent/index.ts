@@ -1,7 +1,19 @@
 // Test support for the fake agent: writes launchers (tiny shell scripts named like the real ones)
 // and a `claude` stand-in into a bin folder, and reads back what the agent recorded.
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
 
 export const FAKE_AGENT = fileURLToPath(new URL("./fakeAgent.mjs", import.meta.url));
@@ -55,6 +67,39 @@ function writeScript(path: string, body: string): void {
   replaceFile(path, `#!/bin/sh\n${body}\n`, 0o755);
 }
 
+/** Reads an agent's event file from where the last read stopped: each call parses only what was appended since. */
+export class AgentEventTail {
+  #offset = 0;
+  #partial = "";
+  readonly #decoder = new StringDecoder("utf8");
+
+  constructor(private readonly path: string) {}
+
+  /** The events appended since the last call (a line still being written waits for the next). */
+  read(): AgentEvent[] {
+    let fd: number;
+    try {
+      fd = openSync(this.path, "r");
+    } catch {
+      return [];
+    }
+    let text: string;
+    try {
+      const size = fstatSync(fd).size;
+      if (size <= this.#offset) return [];
+      const chunk = Buffer.alloc(size - this.#offset);
+      const got = readSync(fd, chunk, 0, chunk.length, this.#offset);
+      this.#offset += got;
+      text = this.#partial + this.#decoder.write(chunk.subarray(0, got));
+    } finally {
+      closeSync(fd);
+    }
+    const lines = text.split("\n");
+    this.#partial = lines.pop() ?? "";
+    return lines.filter((l) => l !== "").map((l) => JSON.parse(l) as AgentEvent);
+  }
+}
+
 /** One fake agent set-up: its bin folder, its launchers, its configuration and its event file. */
 export class AgentKit {
   readonly bin: string;
@@ -88,6 +133,11 @@ export class AgentKit {
       `FAKE_AGENT_CONFIG=${shQuote(this.configFile)} exec ${shQuote(process.execPath)} ${shQuote(FAKE_AGENT)} "$@"`,
     );
     return path;
+  }
+
+  /** A reader of this kit's events that reads each appended line once (for loops that wait on many). */
+  tail(): AgentEventTail {
+    return new AgentEventTail(this.log);
   }
 
   events(): AgentEvent[] {

@@ -33,6 +33,8 @@ export class ScriptedHost implements SeatHost {
   constructor(opts: { reportsExits?: boolean } = {}) {
     if (opts.reportsExits !== false) {
       this.exitState = async (session) => {
+        // As tmux: a session that is gone has no pane to read.
+        if (!this.live.has(session)) return undefined;
         const list = this.dead.get(session);
         return (list && list.length > 1 ? list.shift() : list?.[0]) ?? { dead: false, code: null };
       };

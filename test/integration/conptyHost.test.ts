@@ -1,8 +1,10 @@
 // ConptyHost on a real pty (node-pty's Unix pty standing in for ConPTY) with the real headless
 // screen, running the fake agent and small node programs.
 import { spawn } from "node:child_process";
+import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { winProcessTools } from "../../src/main/seatWaker/hosts/conpty";
 import { AgentKit } from "../agent";
 import { ConptyRig, killGroup } from "./conptyRig";
 import { until } from "./seatRig";
@@ -245,6 +247,45 @@ test("leftovers: this run's seats are left out; a process that started 61 s away
     killGroup(other.pid!);
     killGroup(own.pid!);
     rig.host.closeSync(["nuvel-wake-mine"]);
+  }
+});
+
+test("a leftover whose start time cannot be read (PowerShell fails, or runs past its limit) is not killed", {
+  timeout: 60_000,
+}, async () => {
+  const recorded = 1_700_000_000_000;
+  const failing = spawn("sleep", ["60"], { detached: true, stdio: "ignore" });
+  const slow = spawn("sleep", ["60"], { detached: true, stdio: "ignore" });
+  // A PowerShell that fails for one process, and for the other answers the recorded start time
+  // only after its 10 s limit: a late answer must count for nothing.
+  const powershell = join(rig.dir, "powershell.exe");
+  writeFileSync(
+    powershell,
+    `#!/bin/sh
+case "$4" in
+  *"-Id ${failing.pid} "*) echo 'Get-Process : Access is denied' >&2; exit 1 ;;
+  *) sleep 12; printf '${recorded}\\r\\n'; exit 0 ;;
+esac
+`,
+  );
+  chmodSync(powershell, 0o755);
+  const tools = winProcessTools({ taskkill: "/bin/false", powershell });
+  try {
+    const entries = [
+      { session: "nuvel-wake-fails", account_id: null, pid: failing.pid, started_at: recorded },
+      { session: "nuvel-wake-slow", account_id: null, pid: slow.pid, started_at: recorded },
+    ];
+    writeFileSync(rig.seatsPath, JSON.stringify({ v: 1, seats: entries }));
+    rig.startedAt = (pid) => tools.processStartedAt(pid);
+    expect(await rig.host.leftovers()).toHaveLength(2);
+    await rig.host.closeLeftover({ session: "nuvel-wake-fails", accountId: null });
+    await rig.host.closeLeftover({ session: "nuvel-wake-slow", accountId: null });
+    expect(rig.kills).toEqual([]);
+    expect(alive(failing.pid!)).toBe(true);
+    expect(alive(slow.pid!)).toBe(true);
+  } finally {
+    killGroup(failing.pid!);
+    killGroup(slow.pid!);
   }
 });
 

@@ -49,7 +49,7 @@ export class ConptyRig {
   readonly log: string[] = [];
   readonly programs = new Map<string, string[]>();
   seatsWrites = 0;
-  startedAt: (pid: number) => number | undefined = () => undefined;
+  startedAt: (pid: number) => number | undefined | Promise<number | undefined> = () => undefined;
   /** Holds each asynchronous tree kill until the test lets it go. */
   killGate: Promise<void> = Promise.resolve();
   readonly host: ConptyHost;

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import type { StartSpec } from "../../src/main/seatWaker";
 import { TmuxHost } from "../../src/main/seatWaker";
+import { CycleView } from "../../src/main/seatWaker/cycle";
+import { noRests } from "../../src/main/seatWaker/seams";
 import { AgentKit } from "../agent";
 import { PrivateTmux, TestClock, until } from "./seatRig";
 
@@ -91,6 +93,33 @@ test("an exited launcher leaves a dead pane with its status until the hold is re
   const agent = kit.starts().at(-1);
   process.kill(agent?.pid ?? 0, "SIGTERM");
   await until(async () => !(await host.exists("nuvel-wake-y")), "the session to go");
+});
+
+test("a cycle's one look answers for every running session; any other is asked about on its own", async () => {
+  const names = (from: number) => tmux.calls.slice(from).map((c) => c.args[0]);
+  // No server yet: the look fails and the session is asked about.
+  expect(await new CycleView(host, noRests()).runs("nuvel-wake-l1")).toBe(false);
+  await host.start("nuvel-wake-l1", spec());
+  await host.start("nuvel-wake-l10", spec());
+  await until(async () => kit.starts().length === 2, "both agents");
+  kit.configure({ screen: "starting", exitCode: 3 });
+  await host.start("nuvel-wake-l2", spec());
+  await until(async () => (await host.exitState("nuvel-wake-l2"))?.dead, "the dead pane");
+  kit.configure({});
+
+  const cycle = new CycleView(host, noRests());
+  const at = tmux.calls.length;
+  expect(await cycle.runs("nuvel-wake-l1")).toBe(true);
+  expect(await cycle.runs("nuvel-wake-l10")).toBe(true);
+  expect(names(at)).toEqual(["list-panes"]);
+  // Started after the look: not seen by it, so asked, and found running.
+  await host.start("nuvel-wake-l3", spec());
+  const late = tmux.calls.length;
+  expect(await cycle.runs("nuvel-wake-l3")).toBe(true);
+  expect(names(late)).toEqual(["display-message"]);
+  // A dead pane, and a name only a prefix of a running one.
+  expect(await cycle.runs("nuvel-wake-l2")).toBe(false);
+  expect(await cycle.runs("nuvel-wake-l")).toBe(false);
 });
 
 test("leftovers lists seat sessions with their marks and leaves other sessions out", async () => {

@@ -1,6 +1,6 @@
 // `nuvel-waker doctor` on a healthy home and on broken ones: real files and modes, real tmux on a
 // private server, the login shell, and the stand-in as the portal.
-import { spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, rmSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { setReaderScanOverride } from "cli-token";
@@ -92,6 +92,22 @@ const broken = [
     breakIt: (home: WakerHome) => chmodSync(home.keyFile, 0o644),
     failing: "device_key",
     fix: "chmod 600",
+  },
+  {
+    // Group bits alone: a check of the others' bits only would let this key through.
+    why: "a key file of mode 0640",
+    breakIt: (home: WakerHome) => chmodSync(home.keyFile, 0o640),
+    failing: "device_key",
+    fix: "chmod 600",
+  },
+  {
+    why: "a FIFO planted as the key file (mode 0600, this user's)",
+    breakIt: (home: WakerHome) => {
+      rmSync(home.keyFile);
+      execFileSync("mkfifo", ["-m", "600", home.keyFile]);
+    },
+    failing: "device_key",
+    fix: "rm '",
   },
   { why: "no tmux on the PATH", breakIt: () => {}, noTmux: true, failing: "tmux", fix: "sudo apt install tmux" },
   {

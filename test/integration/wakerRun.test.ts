@@ -247,3 +247,31 @@ test("a 12 KB message of 6,000 nested arrays on the stream is one log line: the 
   run.proc.kill("SIGTERM");
   expect(await run.exited).toBe(0);
 });
+
+test("with no token and a portal that cannot be reached, status claims no stream: the link is none, for want of a token", async () => {
+  h = await WakerHome.create();
+  const home = h;
+  const extra = {
+    FERROWIN_ONDRAK_DIR: join(home.home, "no-token-here"),
+    FERROWIN_PORTAL_API_BASE_URL: "http://127.0.0.1:9",
+    LANG: "C.UTF-8",
+  };
+  const run = await home.start(["run"], extra);
+  await run.line("nuvel-waker: started");
+  const status = await until(
+    async () => {
+      const r = await home.cli(["status", "--json"], extra);
+      return r.code === 2 ? r : undefined;
+    },
+    "the status of a run without a token",
+    15_000,
+  );
+  const doc = JSON.parse(status.stdout) as { status: { link: { mode: string }; token: { state: string } } };
+  expect(doc.status.link.mode).toBe("no_token");
+  expect(doc.status.token.state).toBe("none");
+  const text = await home.cli(["status"], extra);
+  expect(text.stdout).toMatch(/^link: none \(no usable token\), since /m);
+  expect(text.stdout).not.toContain("event stream");
+  run.proc.kill("SIGTERM");
+  expect(await run.exited).toBe(0);
+});

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import path from "node:path";
@@ -107,6 +108,21 @@ describe("the identity table", () => {
     writeTable({ version: 1, rows: [{ path: a, identity: "three" }] });
     utimesSync(table, t + 5, t + 5);
     expect(ondrakDir()).toBe(path.join(home, ".ondrak", "identities", "three"));
+  });
+
+  test("a FIFO planted as the table is refused at once; a linked table is followed", { timeout: 20_000 }, () => {
+    const table = path.join(home, ".ferrowin", "identities.json");
+    mkdirSync(path.dirname(table), { recursive: true });
+    execFileSync("mkfifo", [table]);
+    expect(() => ondrakDir()).toThrow(`${table}: 普通のファイルでない（FIFO）`);
+    rmSync(table);
+    const a = path.join(home, "a");
+    mkdirSync(a);
+    vi.spyOn(process, "cwd").mockReturnValue(a);
+    const kept = path.join(home, "dotfiles-identities.json");
+    writeFileSync(kept, JSON.stringify({ version: 1, rows: [{ path: a, identity: "linked" }] }));
+    symlinkSync(kept, table);
+    expect(ondrakDir()).toBe(path.join(home, ".ondrak", "identities", "linked"));
   });
 
   test("with the override set, a broken table is never read; a relative override is taken from the cwd", () => {

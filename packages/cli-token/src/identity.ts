@@ -1,9 +1,10 @@
 // Which token folder ("ondrak directory") this process uses, the names of the files inside it,
 // canonical paths, and the guard that keeps test runs out of the account's real folder.
-import { readFileSync, realpathSync, statSync } from "node:fs";
+import { realpathSync, statSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
 import path from "node:path";
 import { errorMessage } from "./token/errors";
+import { readTokenFolderFile } from "./token/ownRead";
 import { isRecord } from "./token/record";
 
 export const IDENTITY_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
@@ -181,7 +182,11 @@ export function readIdentityTable(tablePath: string): IdentityRow[] | undefined 
   }
   const c = tableCache;
   if (c && c.tablePath === tablePath && c.mtimeMs === st.mtimeMs && c.size === st.size) return c.rows;
-  const text = readFileSync(tablePath, "utf8");
+  // Never waiting on a FIFO planted under the name; a link is followed (the table may be a linked
+  // dotfile), but what it reaches must be a regular file of this user.
+  const read = readTokenFolderFile(tablePath, { followLink: true });
+  if (!read.ok) throw new Error(read.line);
+  const text = read.text;
   // Each path is canonicalised once, by the parse's check for rows listed twice.
   const rows = parseRows(text, tablePath).map((r) => ({ path: r.canonical, identity: r.identity }));
   tableCache = { tablePath, mtimeMs: st.mtimeMs, size: st.size, rows };

@@ -4,6 +4,7 @@
 // of them.
 export * from "./folders";
 export { homeFolder } from "./home";
+export * from "./ownFiles";
 export { tempPathFor, tempTargetOf, writeFileAtomicSync, writePrivateFileAtomic, writeWhole } from "./privateFile";
 export * from "./seatFiles";
 export { STALE_TEMP_MS, sweepStaleTemps } from "./tempSweep";

@@ -1,18 +1,7 @@
 // The seat waker's files on this computer: seat records and tenant configuration files in
 // ~/.ferrowin/nuvel-seats, the agents' rest files, and the add folders under ~/Ferrowin. Folders are
 // looked at without following links, and writes are private (0700 folder, 0600 file) and atomic.
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  lstatSync,
-  mkdirSync,
-  opendirSync,
-  openSync,
-  readFileSync,
-  readSync,
-  realpathSync,
-} from "node:fs";
+import { mkdirSync, opendirSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, join, win32 } from "node:path";
 import {
   ADD_FOLDER_ROOT,
@@ -27,18 +16,17 @@ import {
   TENANT_CONFIG_FILE,
 } from "../../shared/seatWake";
 import { dirKind, ensureRealDir, isDirectory, realPathOf, writePrivate } from "./folders";
+import { OWN_FILE_MAX_BYTES, readOwnText } from "./ownFiles";
 
 export function seatRecordDir(home: string): string {
   return join(home, ...SEAT_RECORD_DIR.split("/"));
 }
 
+/** A seat record's text; none for a name that is not a record's, or anything but a regular file of this user. */
 export function readSeatRecord(fileName: string, folder: string): string | undefined {
   if (!SEAT_RECORD_FILE.test(fileName)) return undefined;
-  try {
-    return readFileSync(join(folder, fileName), "utf8");
-  } catch {
-    return undefined;
-  }
+  const read = readOwnText(join(folder, fileName), { maxBytes: OWN_FILE_MAX_BYTES });
+  return read.ok ? read.text : undefined;
 }
 
 export function writeSeatRecord(fileName: string, content: string, folder: string): boolean {
@@ -83,34 +71,10 @@ export function restDir(home: string): string {
   return join(home, ...REST_DIR_REL.split("/"));
 }
 
-// Where the platform has it, a link in the last step of a path fails the open instead of being
-// followed; a FIFO does not block the open.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
-/** One rest file's text, or undefined for anything but a small regular file that reads. */
+/** One rest file's text, or undefined for anything but a small regular file of this user that reads. */
 function readRestFile(path: string): string | undefined {
-  let fd: number | undefined;
-  try {
-    const st = lstatSync(path);
-    if (!st.isFile() || st.size > REST_FILE_MAX_BYTES) return undefined;
-    fd = openSync(path, READ_FLAGS);
-    // The entry may have been replaced since it was looked at: check what was opened.
-    const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.size > REST_FILE_MAX_BYTES) return undefined;
-    const buf = Buffer.alloc(REST_FILE_MAX_BYTES + 1);
-    let n = 0;
-    for (;;) {
-      const got = readSync(fd, buf, n, buf.length - n, null);
-      if (got === 0) break;
-      n += got;
-      if (n > REST_FILE_MAX_BYTES) return undefined;
-    }
-    return buf.toString("utf8", 0, n);
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
+  const read = readOwnText(path, { maxBytes: REST_FILE_MAX_BYTES });
+  return read.ok ? read.text : undefined;
 }
 
 /**

@@ -2,6 +2,7 @@
 // with the real platform services, the three-second seat tick, the device id answer for the app's
 // pages, and the handle the shell polls and quits through.
 import { existsSync } from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { ondrakDir, portalBase } from "cli-token";
 import { app, ipcMain } from "electron";
@@ -19,9 +20,10 @@ import { killSessionsSync, setBundledTmux } from "./hosts/tmux";
 import type { SeatHost } from "./hosts/types";
 import { binDirs } from "./lookup";
 import { applyTokenPlace, describeSide, nativeTokenPath, sameSide, type WakeSide, WakeSideSlot } from "./side";
+import { engineView, StatusKeeper } from "./statusKeeper";
 import { streamedWaker } from "./streamed";
 import { seatTempFolders, sweepSeatTemps } from "./temps";
-import type { SeatPipesPort, SeatWakerDeps } from "./types";
+import type { SeatPipesPort, SeatWakerDeps, WakeObserver } from "./types";
 import { LockKeeper } from "./wakerLock";
 
 export type AuthTroubleHandler = (trouble: WakeTrouble | undefined, notify: boolean) => void;
@@ -47,6 +49,7 @@ export interface PlatformServices {
     base: string,
     log: (line: string) => void,
     onAuthTrouble: AuthTroubleHandler,
+    observer?: WakeObserver,
   ): BuiltWaker;
 }
 
@@ -61,8 +64,11 @@ export function buildWaker(
   log: (line: string) => void,
   onAuthTrouble: AuthTroubleHandler,
   services: PlatformServices = {},
+  observer?: WakeObserver,
 ): BuiltWaker {
-  if (side.kind === "wsl" && services.buildWslWaker) return services.buildWslWaker(side, base, log, onAuthTrouble);
+  if (side.kind === "wsl" && services.buildWslWaker) {
+    return services.buildWslWaker(side, base, log, onAuthTrouble, observer);
+  }
   const platform = wakePlatformOf(process.platform);
   const home = homeFolder() ?? "";
   const deps: SeatWakerDeps = {
@@ -71,6 +77,7 @@ export function buildWaker(
     ...homeFileDeps(home, platform),
     seatHome: () => homeFolder(),
     binDirs: () => binDirs(),
+    ...(observer ? { observer } : {}),
   };
   if (platform === "win32") {
     deps.host = services.windowsHost?.(log);
@@ -112,10 +119,28 @@ export function startSeatWaker(
   const base = portalBase();
   // One waker per home: where this engine starts seats, it holds the lock beside the seat records
   // that nuvel-waker takes too, and wakes nothing while nuvel-waker holds it.
+  const recordDir = seatRecordDir(homeFolder() ?? "");
   const lock =
     process.platform === "darwin" || process.platform === "win32"
-      ? new LockKeeper(seatRecordDir(homeFolder() ?? ""), tokenFolderOrNone, log)
+      ? new LockKeeper(recordDir, tokenFolderOrNone, log)
       : undefined;
+  // While it holds the lock, the application keeps the status file that `nuvel-waker status` reads.
+  let trouble: WakeTrouble | undefined;
+  const onTrouble: AuthTroubleHandler = (next, notify) => {
+    trouble = next;
+    onAuthTrouble(next, notify);
+  };
+  const status: StatusKeeper | undefined = lock
+    ? new StatusKeeper({
+        folder: recordDir,
+        kind: "app",
+        pid: process.pid,
+        host: hostname(),
+        tokenFolder: tokenFolderOrNone(),
+        now: Date.now,
+        view: () => engineView(slot.current()?.waker, trouble),
+      })
+    : undefined;
   const slot = new WakeSideSlot<BuiltWaker>({
     choose: async () => {
       const native: WakeSide = { kind: "native" };
@@ -128,7 +153,7 @@ export function startSeatWaker(
       }
     },
     same: sameSide,
-    build: (side) => buildWaker(side, base, log, onAuthTrouble, services),
+    build: (side) => buildWaker(side, base, log, onTrouble, services, status?.observer()),
     apply: applyTokenPlace,
     hasToken: hasCliToken,
     busy: (built) => built.waker.sessions().length > 0,
@@ -147,7 +172,9 @@ export function startSeatWaker(
       atBoundary(log, "seat waker: tick", () => {
         const built = slot.current();
         if (!built) return;
-        const bridged = built.waker.bridge();
+        const bridged = built.waker.bridge().finally(() => {
+          if (lock?.holding()) status?.write();
+        });
         if (built.side.kind === "wsl") built.side.keep.sync(built.waker.sessions().length);
         return bridged;
       }),
@@ -201,6 +228,7 @@ export function startSeatWaker(
         release(built);
         void built.waker.closeAll().catch(() => {});
       }
+      status?.remove();
       lock?.release();
     },
     async closeLeftovers(): Promise<number> {
@@ -212,6 +240,7 @@ export function startSeatWaker(
       return (await slot.current()?.waker.closeLeftovers()) ?? 0;
     },
     dispose(): void {
+      status?.remove();
       lock?.release();
       clearInterval(tick);
       ipcMain.removeHandler(IPC_WAKER_DEVICE_ID);

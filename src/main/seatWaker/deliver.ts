@@ -1,5 +1,6 @@
 // Inbox delivery and the three-second cycle: fetching pages in polling mode, pasting them into the
-// agent's terminal, marking them delivered, and renewing registrations.
+// agent's terminal, marking them delivered, and renewing registrations. A cycle asks the host about
+// all its seats' sessions with one look, and reads the rest folder once (see CycleView).
 
 import { errorText } from "../../shared/errorText";
 import {
@@ -19,7 +20,9 @@ import {
   withWakePreface,
 } from "../../shared/seatWake";
 import type { Closer } from "./closer";
+import { CycleView, stillRuns } from "./cycle";
 import type { SeatHost } from "./hosts/types";
+import { tell } from "./observe";
 import type { Registrar } from "./registrar";
 import type { RestReader, SeatRestView, WakeLink } from "./seams";
 import type { SeatTable } from "./table";
@@ -81,8 +84,9 @@ export class Delivery {
     this.#bridging = true;
     try {
       const heartbeat = registrar.heartbeatDue();
-      await table.eachIdleSeat((seat) => this.bridgeOne(seat, heartbeat));
-      await rests.sync();
+      const cycle = this.#p.host && new CycleView(this.#p.host, rests);
+      await table.eachIdleSeat((seat) => this.bridgeOne(seat, heartbeat, cycle));
+      await (cycle?.rests() ?? rests).sync();
     } catch (err) {
       deps.log(`seat waker: bridge failed: ${errorText(err)}`);
     } finally {
@@ -90,10 +94,11 @@ export class Delivery {
     }
   }
 
-  async bridgeOne(seat: LiveSeat, heartbeat: boolean): Promise<void> {
+  /** One seat's step of the polling cycle; outside a cycle (no `cycle`) its checks ask the host directly. */
+  async bridgeOne(seat: LiveSeat, heartbeat: boolean, cycle?: CycleView): Promise<void> {
     const { deps, table, host, registrar, closer } = this.#p;
     if (!host) return;
-    if (!(await host.exists(seat.session))) {
+    if (!(await (cycle ? cycle.runs(seat.session) : stillRuns(host, seat.session)))) {
       deps.log("seat waker: 席が終わった＝止める");
       void closer.close(seat);
       return;
@@ -110,7 +115,9 @@ export class Delivery {
       if (page === "forbidden" || page === "not_found") registrar.refused(seat);
       return;
     }
-    const outcome = await this.pastePage(host, seat, reg, page);
+    const ids = page.messages.map((m) => m.id);
+    tell(deps, (o) => o.page?.(reg.accountId, ids, deps.now()));
+    const outcome = await this.pastePage(host, seat, reg, page, cycle);
     if (outcome === "ok" && page.cursor !== null) delivered(seat).cursor = page.cursor;
   }
 
@@ -121,9 +128,10 @@ export class Delivery {
     this.#bridging = true;
     try {
       link.checkIdle();
-      if (host) {
+      const cycle = host && new CycleView(host, rests);
+      if (cycle) {
         await table.eachIdleSeat(async (seat) => {
-          if (!(await host.exists(seat.session))) {
+          if (!(await cycle.runs(seat.session))) {
             deps.log("seat waker: 席が終わった（閉じられた）＝止める");
             void closer.close(seat);
             return;
@@ -133,7 +141,7 @@ export class Delivery {
           if (!seat.reg && seat.regRetryAt <= now) await this.enqueue(seat, () => registrar.reregister(seat));
         });
       }
-      await rests.sync();
+      await (cycle?.rests() ?? rests).sync();
     } catch (err) {
       deps.log(`seat waker: watch failed: ${errorText(err)}`);
     } finally {
@@ -210,12 +218,19 @@ export class Delivery {
     }
   }
 
-  async pastePage(host: SeatHost, seat: LiveSeat, reg: Registration, page: InboxPage): Promise<PasteOutcome> {
+  /** Pastes one page into the seat; within a cycle, the rest comes from the cycle's read of the folder. */
+  async pastePage(
+    host: SeatHost,
+    seat: LiveSeat,
+    reg: Registration,
+    page: InboxPage,
+    cycle?: CycleView,
+  ): Promise<PasteOutcome> {
     const { deps, rests } = this.#p;
     const plan = pageToPaste(page, reg);
     if (plan.dropped > 0) deps.log(`seat waker: 持ち主と同じ持ち主の席以外からの 1 通を ${plan.dropped} 件落とした`);
     if (plan.texts.length === 0) return "ok";
-    const rest = await rests.restOf(seat);
+    const rest = await (cycle?.rests() ?? rests).restOf(seat);
     if (rest?.limit && rest.until > deps.now()) return { restUntil: rest.until };
     if (!(await this.inputReady(host, seat.session, rest))) {
       deps.log("seat waker: 席に選ぶ窓が出ている（利用の上限など）＝貼らない・位置を進めない");
@@ -232,14 +247,17 @@ export class Delivery {
           outcome = "held";
           break;
         }
+        const entered = deps.now();
+        cycle?.pasted();
         // An agent that exits as the text is submitted never reads it: leave it unmarked, so that
         // the service gives it to the seat's next session.
-        if (!(await this.#stillRuns(host, seat.session))) {
+        if (!(await stillRuns(host, seat.session))) {
           deps.log("seat waker: 貼った直後に席が終わった＝その 1 通は既読にせず位置を進めない");
           outcome = "held";
           break;
         }
         pasted.push(id);
+        tell(deps, (o) => o.pasted?.(reg.accountId, id, entered));
         delivered(seat).prefaced = true;
       }
     } finally {
@@ -254,16 +272,6 @@ export class Delivery {
     // The agent must have taken the paste in before Enter submits it.
     await this.#p.deps.delay(ENTER_DELAY_MS);
     return host.enter(session);
-  }
-
-  /**
-   * The session is still there and its program has not ended. A host that reports the exit state
-   * answers both in one call (a session it cannot read is asked about again with `exists`).
-   */
-  async #stillRuns(host: SeatHost, session: string): Promise<boolean> {
-    const state = await host.exitState?.(session);
-    if (state) return !state.dead;
-    return host.exists(session);
   }
 
   async inputReady(host: SeatHost, session: string, rest: SeatRestView | undefined): Promise<boolean> {
@@ -288,6 +296,7 @@ export class Delivery {
     } catch {
       status = undefined;
     }
+    if (status === 200) tell(deps, (o) => o.delivered?.(accountId, ids.length));
     if (status === undefined) deps.log("seat waker: 既読を付けられなかった（届かない）");
     else if (status !== 200) deps.log(`seat waker: 既読を付けられなかった（${status}）`);
   }

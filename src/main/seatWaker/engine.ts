@@ -27,6 +27,7 @@ import { Records, type ResolvedFolder } from "./records";
 import { Registrar } from "./registrar";
 import { Reports } from "./reports";
 import {
+  type LinkState,
   noPlacer,
   noRests,
   pollingLink,
@@ -96,6 +97,10 @@ export class SeatWaker implements WakeEngine {
   /** Whether wake orders and pages come on the event stream. */
   streaming(): boolean {
     return this.#link.streaming();
+  }
+  /** What the link is doing now; without a usable token, it does nothing. */
+  linkState(): LinkState {
+    return this.deps.hasCliToken() ? this.#link.state() : { mode: "no_token" };
   }
 
   // ---- polling and orders ----

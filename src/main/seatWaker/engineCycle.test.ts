@@ -46,6 +46,38 @@ describe("the cycle and pasting", () => {
     expect(w.seatOf(A)?.prefaced).toBe(true);
   });
 
+  test("the observer hears the start, the page, each Enter after its page came, and what was marked", async () => {
+    const notes: string[] = [];
+    const observer = {
+      seatStart: (a: string, outcome: string) => notes.push(`start ${a} ${outcome}`),
+      page: (a: string, ids: readonly string[], at: number) => notes.push(`page ${a} ${ids.length} @${at}`),
+      pasted: (a: string, _id: string, at: number) => notes.push(`pasted ${a} @${at}`),
+      delivered: (a: string, n: number) => notes.push(`delivered ${a} ${n}`),
+    };
+    const w = await live({ observer });
+    service.postInbox(A, owner("one"));
+    service.postInbox(A, owner("two"));
+    const before = t;
+    await w.bridge();
+    expect(notes[0]).toBe(`start ${A} started`);
+    const [page, p1, p2, marked] = notes.slice(1);
+    expect(page).toBe(`page ${A} 2 @${before}`);
+    // Each Enter comes after its paste's wait, on the engine's clock.
+    for (const p of [p1, p2]) expect(Number(p?.split("@")[1])).toBeGreaterThan(before);
+    expect(marked).toBe(`delivered ${A} 2`);
+  });
+
+  test("an observer that throws changes nothing the engine does", async () => {
+    const boom = () => {
+      throw new Error("observer fault");
+    };
+    const w = await live({ observer: { seatStart: boom, page: boom, pasted: boom, delivered: boom } });
+    const id = service.postInbox(A, owner("three"));
+    await w.bridge();
+    expect(service.deliveredIds(A)).toEqual([id]);
+    expect(logs).toEqual([]);
+  });
+
   test("Enter goes only after the wait that follows its paste has ended", async () => {
     // The wait's end is written into the host's call list, so a missing await before Enter shows.
     const delay = (ms: number) =>
@@ -211,6 +243,7 @@ describe("stream mode", () => {
     let streaming = false;
     const link: WakeLink = {
       streaming: () => streaming,
+      state: () => (streaming ? { mode: "stream" } : { mode: "connecting" }),
       ensure: async () => {},
       restart: () => restarts.push(t),
       stop: () => {},

@@ -6,8 +6,19 @@ export { homeFileDeps, portalDeps } from "./homeDeps";
 export * from "./hosts/tmux";
 export type * from "./hosts/types";
 export { binDirs, findBin, isExecutable } from "./lookup";
+export { observers } from "./observe";
 export { SeatPlacer } from "./place";
 export { SeatRests } from "./rests";
+export type { LinkState } from "./seams";
+export {
+  type EngineView,
+  engineView,
+  readStatus,
+  STATUS_REFRESH_MS,
+  StatusKeeper,
+  type StatusKeeperDeps,
+  tokenView,
+} from "./statusKeeper";
 export { placeAndRests, streamedWaker } from "./streamed";
 export { seatTempFolders, sweepSeatTemps } from "./temps";
 export type * from "./types";

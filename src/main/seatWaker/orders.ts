@@ -12,6 +12,7 @@ import {
   type WakeFailure,
   wakersPollBody,
 } from "../../shared/seatWake";
+import { tell } from "./observe";
 import type { Records } from "./records";
 import type { Reports } from "./reports";
 import type { WakeAuth, WakeLink } from "./seams";
@@ -138,6 +139,7 @@ export class Orders {
     try {
       const written = await records.writeAddRecord(order);
       if (written === "folder" || written === "no_record") {
+        tell(deps, (o) => o.seatStart?.(order.accountId, written));
         reports.failed(order.accountId, written);
         return false;
       }
@@ -161,6 +163,7 @@ export class Orders {
 
   async wake(order: SeatWake): Promise<boolean> {
     const outcome = await this.#p.starter.startSeat(order);
+    if (outcome) tell(this.#p.deps, (o) => o.seatStart?.(order.accountId, outcome === true ? "started" : outcome.code));
     if (outcome === true) return true;
     if (outcome) this.#p.reports.failed(order.accountId, outcome.code, outcome.exitCode);
     return false;

@@ -82,6 +82,7 @@ describe("rest notices", () => {
   let standin: Standin;
   let token: string | undefined;
   let files: string[] | undefined;
+  let reads: number;
   let seats: SeatFixture[];
   let logs: string[];
   let t: number;
@@ -91,11 +92,15 @@ describe("rest notices", () => {
     standin = await startStandin();
     token = standin.issueCliToken();
     files = [];
+    reads = 0;
     seats = [];
     logs = [];
     t = T0 + 2 * MIN;
     rests = new SeatRests({
-      readRestFiles: () => files,
+      readRestFiles: () => {
+        reads++;
+        return files;
+      },
       cliFetch: cliFetchTo(standin.origin, () => token),
       now: () => t,
       log: (l) => logs.push(l),
@@ -171,6 +176,22 @@ describe("rest notices", () => {
     await rests.sync();
     expect(restCalls()).toEqual(["POST 200", "POST 200", "DELETE 204"]);
     expect(s.restSent).toBeUndefined();
+  });
+
+  test("a cycle reads the folder once for all its seats' pages and notices; the next cycle reads it again", async () => {
+    const a = seat("a1");
+    const b = seat("b1", `${P}:web`);
+    files = [restText()];
+    const cycle = rests.cycle();
+    expect(await cycle.restOf(a)).toMatchObject({ limit: true });
+    expect(await cycle.restOf(b)).toBeUndefined();
+    await cycle.sync();
+    expect(reads).toBe(1);
+    expect(restCalls()).toEqual(["POST 200"]);
+    files = [];
+    await rests.cycle().sync();
+    expect(reads).toBe(2);
+    expect(restCalls()).toEqual(["POST 200", "DELETE 204"]);
   });
 
   test("a withdrawal answered 404 counts as done", async () => {

@@ -1,6 +1,7 @@
 // The seats' rest notices. The agent's hook writes a rest file when the agent has to stop (read by
 // `readRestFiles` of the local files); every cycle the seats tell the service their current rest (and
-// withdraw it once the file is gone), and pasting asks whether a seat rests at a usage limit.
+// withdraw it once the file is gone), and pasting asks whether a seat rests at a usage limit. A
+// cycle reads the folder once for all of that.
 import {
   baseSeatKey,
   isLimitRest,
@@ -37,6 +38,17 @@ export class SeatRests implements RestReader {
 
   constructor(deps: SeatRestsDeps) {
     this.#deps = deps;
+  }
+
+  /**
+   * The same reader over one read of the rest folder, taken when first asked: a cycle's pages and
+   * its notices all see that read, and the next cycle reads afresh.
+   */
+  cycle(): SeatRests {
+    const read = this.#deps.readRestFiles;
+    if (!read) return this;
+    let once: Promise<string[] | undefined> | undefined;
+    return new SeatRests({ ...this.#deps, readRestFiles: () => (once ??= (async () => read())()) });
   }
 
   /** Seats that take part in rest notices: ready and registered. */

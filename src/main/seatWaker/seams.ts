@@ -60,9 +60,21 @@ export interface SeatWakerCompanions {
   rests?(engine: WakeEngine): RestReader;
 }
 
+/**
+ * Where the link stands now: opening the stream, on it, or without it (the service offers none;
+ * it refused the token; a failed stream waits to be opened again), each with the time it ends.
+ */
+export type LinkState =
+  | { mode: "connecting" }
+  | { mode: "stream" }
+  | { mode: "polling"; why: "not_offered" | "refused" | "backoff"; until: number | undefined }
+  | { mode: "no_token" };
+
 export interface WakeLink {
   /** Whether wake orders and pages come on the event stream (stream mode). */
   streaming(): boolean;
+  /** What the link is doing now, for the status and the metrics. */
+  state(): LinkState;
   /** Makes sure a stream is open; settles when the open attempt was answered. */
   ensure(): Promise<void>;
   /** Reopens the stream so that the current seats and positions are carried. */
@@ -102,11 +114,14 @@ export interface RestReader {
   restOf(seat: LiveSeat): Promise<SeatRestView | undefined>;
   /** Tells the service the rests of the seats (once per cycle). */
   sync(): Promise<void>;
+  /** The same questions answered from one read of the rest folder, for the length of one cycle. */
+  cycle?(): RestReader;
 }
 
 export function pollingLink(): WakeLink {
   return {
     streaming: () => false,
+    state: () => ({ mode: "polling", why: "not_offered", until: undefined }),
     ensure: () => Promise.resolve(),
     restart: () => {},
     stop: () => {},

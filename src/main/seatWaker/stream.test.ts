@@ -192,6 +192,39 @@ describe("opening", () => {
   });
 });
 
+describe("state", () => {
+  const T0 = 1_000_000;
+  test.each([
+    { why: "not opened yet", answer: undefined, state: { mode: "connecting" } },
+    { why: "open", answer: 200, state: { mode: "stream" } },
+    {
+      why: "the service offers no stream",
+      answer: 404,
+      state: { mode: "polling", why: "not_offered", until: T0 + 600_000 },
+    },
+    { why: "the token was refused", answer: 401, state: { mode: "polling", why: "refused", until: T0 + 600_000 } },
+    { why: "the opening failed", answer: 502, state: { mode: "polling", why: "backoff", until: T0 + 1_000 } },
+    { why: "no usable token", answer: "none", state: { mode: "no_token" } },
+  ] as const)("$why", async ({ answer, state }) => {
+    const r = rig();
+    if (answer !== undefined) await r.open(answer);
+    expect(r.link.state()).toEqual(state);
+  });
+
+  test("an opening under way is connecting; a backoff that has run out is connecting again", async () => {
+    const r = rig();
+    const done = r.link.ensure();
+    await r.flush();
+    expect(r.link.state()).toEqual({ mode: "connecting" });
+    r.openings.at(-1)?.answer(0);
+    await done;
+    await r.flush();
+    expect(r.link.state()).toMatchObject({ mode: "polling", why: "backoff" });
+    r.advance(1_000);
+    expect(r.link.state()).toEqual({ mode: "connecting" });
+  });
+});
+
 describe("reading", () => {
   test("events reach the engine with their generation; a bye reopens at once without a failure", async () => {
     const r = rig();

@@ -18,6 +18,7 @@ import {
   streamRetryDelayMs,
   WS_PATH,
 } from "../../shared/seatWake";
+import type { LinkState } from "./seams";
 import { type CliWs, noItems, type StreamItems, type StreamOpen } from "./ws";
 
 export interface StreamLinkDeps {
@@ -86,6 +87,10 @@ export class StreamLink {
   #nextTask: Promise<void> | undefined;
   #handoff: { ctl: AbortController; events: StreamItems } | undefined;
   #again = false;
+  /** The last opening found no usable token. */
+  #noToken = false;
+  /** Why the link waits until `#nextAt`: refused, or after a failure. */
+  #waitWhy: "refused" | "backoff" = "backoff";
   #reportOpen: (() => void) | undefined;
   #refusalLoggedAt = Number.NEGATIVE_INFINITY;
   #refusalsHeld = 0;
@@ -98,6 +103,16 @@ export class StreamLink {
   streaming(): boolean {
     if (this.#mode === "poll" && this.#deps.now() >= this.#retryAt) this.#mode = "stream";
     return this.#mode === "stream";
+  }
+
+  state(): LinkState {
+    const now = this.#deps.now();
+    if (!this.streaming()) return { mode: "polling", why: "not_offered", until: this.#retryAt };
+    if (this.#opened) return { mode: "stream" };
+    if (this.#task) return { mode: "connecting" };
+    if (this.#noToken) return { mode: "no_token" };
+    if (now < this.#nextAt) return { mode: "polling", why: this.#waitWhy, until: this.#nextAt };
+    return { mode: "connecting" };
   }
 
   /** Starts the connection loop when none runs; settles once it has opened, or ended. */
@@ -174,6 +189,7 @@ export class StreamLink {
   /** A refusal: no opening for ten minutes, unless a restart or the end of token trouble cuts it short. */
   #rest(text: string): void {
     this.#nextAt = this.#deps.now() + STREAM_BACKOFF_MS;
+    this.#waitWhy = "refused";
     this.#deps.log(`seat waker: ${text}＝${Math.round(STREAM_BACKOFF_MS / 60_000)} 分休む`);
   }
 
@@ -211,6 +227,7 @@ export class StreamLink {
     this.#failures++;
     const delay = streamRetryDelayMs(this.#failures);
     this.#nextAt = this.#deps.now() + delay;
+    this.#waitWhy = "backoff";
     this.#deps.log(`seat waker: ${text}＝${Math.round(delay / 1000)} 秒後に張り直す`);
   }
 
@@ -242,6 +259,7 @@ export class StreamLink {
         open = await this.#open(ctl);
       }
       // No usable token: nothing was opened, nothing to count.
+      this.#noToken = !open;
       if (!open) return;
       const status = open.status;
       if (status === 200) {

@@ -1,6 +1,7 @@
 // The engine's side of the event stream: what a new stream carries, and where its events go. It
 // works on the engine only through `WakeEngine`, whose parts write the seats' fields.
 import { type StreamBody, type StreamEvent, streamBody } from "../../shared/seatWake";
+import { tell } from "./observe";
 import type { WakeEngine } from "./seams";
 import type { LiveSeat } from "./types";
 
@@ -41,6 +42,8 @@ export function onStreamEvent(e: WakeEngine, event: StreamEvent, generation: num
     }
     case "inbox": {
       const seat = e.seatOf(event.accountId);
+      const ids = event.page.messages.map((m) => m.id);
+      if (seat) tell(e.deps, (o) => o.page?.(event.accountId, ids, e.deps.now()));
       if (seat) e.offer(seat, event.page, generation);
       return;
     }

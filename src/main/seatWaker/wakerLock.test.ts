@@ -1,9 +1,27 @@
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, test } from "vitest";
-import { hostBoot, type LockDeps, LockKeeper, processAlive, takeWakerLock, WAKER_LOCK_FILE } from "./wakerLock";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import {
+  hostBoot,
+  type LockDeps,
+  LockKeeper,
+  processAlive,
+  runningWaker,
+  takeWakerLock,
+  WAKER_LOCK_FILE,
+} from "./wakerLock";
 
 let home: string;
 let folder: string;
@@ -82,6 +100,51 @@ test.each(stale)("a lock is taken over when $why: $taken", ({ text, taken }) => 
   expect(out.taken).toBe(taken);
   if (out.taken) expect(readFileSync(join(folder, WAKER_LOCK_FILE), "utf8")).toContain('"pid":11');
   expect(readdirSync(folder)).toEqual([WAKER_LOCK_FILE]);
+});
+
+describe("something planted under the lock's name", () => {
+  const lockPath = (): string => join(folder, WAKER_LOCK_FILE);
+  const links = [
+    // A running holder's lock behind a link must not count: the link is not our lock file.
+    {
+      why: "a link to a running waker's lock elsewhere",
+      target: () => join(home, "elsewhere.lock"),
+      body: lockJson(20, "box", "n0"),
+    },
+    { why: "a link to nothing", target: () => join(home, "nothing-here"), body: undefined },
+    { why: "a link to a FIFO", target: () => join(home, "fifo"), body: "fifo" },
+  ];
+  test.each(links)(
+    "$why is moved aside and the lock taken; the target is left alone",
+    { timeout: 10_000 },
+    ({ target, body }) => {
+      takeWakerLock(folder, me, deps(1)); // makes the folder
+      rmSync(lockPath());
+      if (body === "fifo") execFileSync("mkfifo", [target()]);
+      else if (body !== undefined) writeFileSync(target(), body);
+      symlinkSync(target(), lockPath());
+      const out = takeWakerLock(folder, me, deps(11, [20]));
+      expect(out.taken).toBe(true);
+      expect(lstatSync(lockPath()).isFile()).toBe(true);
+      expect(readFileSync(lockPath(), "utf8")).toContain('"pid":11');
+      if (body !== undefined && body !== "fifo") expect(readFileSync(target(), "utf8")).toBe(body);
+      expect(readdirSync(folder)).toEqual([WAKER_LOCK_FILE]);
+      if (out.taken) expect(out.lock.stillHeld()).toBe(true);
+    },
+  );
+
+  test("a FIFO is refused at once with a line that names it and how to remove it", { timeout: 10_000 }, () => {
+    takeWakerLock(folder, me, deps(1));
+    rmSync(lockPath());
+    execFileSync("mkfifo", [lockPath()]);
+    const out = takeWakerLock(folder, me, deps(11));
+    expect(out).toMatchObject({ taken: false, holder: undefined });
+    if (!out.taken && !out.holder) {
+      expect(out.error).toContain(`${lockPath()}: 普通のファイルでない（FIFO）`);
+      expect(out.error).toContain(`rm '${lockPath()}'`);
+    }
+    expect(runningWaker(folder, deps(11))).toBeUndefined();
+  });
 });
 
 test("release removes only the lock it took, never one that took over from it", () => {

@@ -5,12 +5,12 @@
 // process id may belong to another program now), is taken over.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, fstatSync, linkSync, lstatSync, openSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { linkSync, lstatSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { errorText } from "../../shared/errorText";
 import { parseJson } from "../../shared/parseJson";
-import { writePrivate } from "../localFiles";
+import { OWN_FILE_MAX_BYTES, readOwnText, writePrivate } from "../localFiles";
 
 export const WAKER_LOCK_FILE = "nuvel-waker.lock";
 
@@ -124,21 +124,25 @@ interface Seen {
   ino: number;
 }
 
-/** The lock file as it is now (read from the open file, so holder and file id belong together). */
-function look(path: string): Seen | "missing" {
-  let fd: number;
-  try {
-    fd = openSync(path, "r");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return "missing";
-    throw err;
+/** Something under the lock's name that is not a lock and is not moved aside (a FIFO, a folder, another user's file). */
+interface NotALock {
+  refused: string;
+}
+
+/**
+ * The lock file as it is now, read from the open file so that holder and file id belong together,
+ * never through a link and never waiting on a FIFO. A symbolic link or an oversized file names no
+ * holder: it is taken over like a stale lock (its own id, from lstat, is what the take-over checks).
+ */
+function look(path: string): Seen | "missing" | NotALock {
+  const read = readOwnText(path, { maxBytes: OWN_FILE_MAX_BYTES });
+  if (read.ok) return { holder: parseLockHolder(read.text), dev: read.stats.dev, ino: read.stats.ino };
+  if (read.why === "missing") return "missing";
+  if (read.why === "link" || read.why === "too-large") {
+    const st = lstatSync(path, { throwIfNoEntry: false });
+    return st ? { holder: undefined, dev: st.dev, ino: st.ino } : "missing";
   }
-  try {
-    const st = fstatSync(fd);
-    return { holder: parseLockHolder(readFileSync(fd, "utf8")), dev: st.dev, ino: st.ino };
-  } finally {
-    closeSync(fd);
-  }
+  return { refused: `${read.line}。rm '${path}' で消してから起動する` };
 }
 
 /** A lock this process holds; `release` removes the file only while it is still this lock. */
@@ -161,7 +165,7 @@ export class WakerLock {
     if (!this.#held) return false;
     try {
       const seen = look(this.#path);
-      return seen !== "missing" && seen.holder?.nonce === this.#nonce;
+      return seen !== "missing" && "holder" in seen && seen.holder?.nonce === this.#nonce;
     } catch {
       return false;
     }
@@ -177,7 +181,9 @@ export class WakerLock {
 /**
  * Takes the lock in `folder` (the seat record folder, made private when missing). Refused while a
  * running waker holds it; a lock of a process that has ended on this host, or a file that does not
- * name a holder, is taken over.
+ * name a holder (a symbolic link planted under the name included: it is moved aside, never read
+ * through), is taken over. Anything else under the name (a FIFO, a folder, another user's file) is
+ * refused with a line that names it and says how to remove it.
  */
 export function takeWakerLock(
   folder: string,
@@ -210,12 +216,13 @@ export function takeWakerLock(
       }
       const seen = look(path);
       if (seen === "missing") continue;
+      if ("refused" in seen) return { taken: false, holder: undefined, error: seen.refused };
       const h = seen.holder;
       if (h && holderRuns(h, deps)) return { taken: false, holder: h };
       takeOver(path, seen, deps.pid);
     }
     const last = look(path);
-    if (last !== "missing" && last.holder) return { taken: false, holder: last.holder };
+    if (last !== "missing" && "holder" in last && last.holder) return { taken: false, holder: last.holder };
     return { taken: false, holder: undefined, error: "ロックを取れなかった" };
   } catch (err) {
     return { taken: false, holder: undefined, error: errorText(err) };
@@ -254,7 +261,7 @@ function takeOver(path: string, stale: Seen, pid: number): void {
 export function runningWaker(folder: string, deps: LockDeps = defaultDeps()): LockHolder | undefined {
   try {
     const seen = look(join(folder, WAKER_LOCK_FILE));
-    if (seen === "missing" || !seen.holder) return undefined;
+    if (seen === "missing" || !("holder" in seen) || !seen.holder) return undefined;
     return holderRuns(seen.holder, deps) ? seen.holder : undefined;
   } catch {
     return undefined;
@@ -303,6 +310,11 @@ export class LockKeeper {
       this.#refusedBy = why;
     }
     return false;
+  }
+
+  /** Whether this process held the lock at the last `ensure`. */
+  holding(): boolean {
+    return this.#lock !== undefined;
   }
 
   release(): void {

@@ -26,11 +26,13 @@ export function wslWakerDeps(
   base: string,
   log: (line: string) => void,
   onAuthTrouble: SeatWakerDeps["onAuthTrouble"],
+  observer?: SeatWakerDeps["observer"],
 ): SeatWakerDeps {
   return {
     // Seat folders and launcher paths are Linux paths of the distribution.
     platform: "linux",
     ...portalDeps(base, app.getVersion(), log, onAuthTrouble),
+    ...(observer ? { observer } : {}),
     readSeatRecord: (name) => wsl.readSeatRecord(name),
     readRestFiles: () => wsl.readRestFiles(),
     writeSeatRecord: (name, text) => wsl.writeSeatRecord(name, text),
@@ -83,9 +85,9 @@ export function windowsServices(log: (line: string) => void, options: WindowsSer
       });
       return { kind: "wsl", deps, keep };
     },
-    buildWslWaker(side, base, wakerLog, onAuthTrouble): BuiltWaker {
+    buildWslWaker(side, base, wakerLog, onAuthTrouble, observer): BuiltWaker {
       const wsl = made.get(side.deps) ?? depsOf(side.deps.side);
-      const waker = streamedWaker(wslWakerDeps(wsl, base, wakerLog, onAuthTrouble));
+      const waker = streamedWaker(wslWakerDeps(wsl, base, wakerLog, onAuthTrouble, observer));
       return { side, waker, closeSync: (names) => waker.closeSync(names) };
     },
   };

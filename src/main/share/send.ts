@@ -3,7 +3,9 @@
 // application's session (they need the login cookies); the upload goes straight to the storage
 // provider without them.
 
-import { APP_API_HEADERS, APP_PATHS, isSignedOut } from "../../shared/service";
+import { boundedText } from "cli-token";
+import { readJson } from "../../shared/parseJson";
+import { APP_ANSWER_MAX, APP_API_HEADERS, APP_PATHS, isSignedOut } from "../../shared/service";
 import {
   errorMessageOf,
   isRoomId,
@@ -163,14 +165,9 @@ export function sessionApi(session: SessionFetcher, apiBase: string, appOrigin: 
       if (value !== undefined) init.body = JSON.stringify(value);
     }
     const res = await session.fetch(apiBase + pathAndQuery, init);
-    const text = await res.text();
-    let body: unknown = null;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = null;
-    }
-    return { status: res.status, body };
+    const text = await boundedText(res.body, APP_ANSWER_MAX);
+    const read = text === undefined ? undefined : readJson(text);
+    return { status: res.status, body: read?.ok ? read.value : null };
   };
 }
 

@@ -1,7 +1,6 @@
 // Share folders in the App Group container: finding, reading, validating, removing and sweeping
 // them. Nothing found there is trusted: every name and size is checked, symbolic links are refused
 // and every read has a byte limit.
-import { constants } from "node:fs";
 import { lstat, open, readdir, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { isAbsolute, join } from "node:path";
@@ -17,6 +16,7 @@ import {
   type ShareItem,
   type ShareOpenResult,
 } from "../../shared/share";
+import { OWN_READ_FLAGS } from "../localFiles";
 import { mainScriptDir } from "../paths";
 
 /** Raised inside the store when the system refuses access; opening turns it into `denied`. */
@@ -65,9 +65,9 @@ async function findShare(root: string, id: string): Promise<string | null> {
   return (await isRealDir(folder)) ? folder : null;
 }
 
-// O_NONBLOCK keeps an open of a named pipe planted in the folder from waiting for a writer; a
-// regular file reads the same with it. Windows has neither flag.
-const NO_FOLLOW_READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+// The safe open's flags (no final link followed, no wait on a named pipe planted in the folder); the
+// read itself is asynchronous here, since shared files may be large.
+const NO_FOLLOW_READ = OWN_READ_FLAGS;
 
 /**
  * Reads a whole regular file without following a symbolic link: null when it is not a regular file,

@@ -2,22 +2,12 @@
 // file (0600 in a 0700 folder) that is rotated at a size cap, keeping a few older files. Writing
 // never throws and never blocks for long: a file that cannot be opened stops the file log with one
 // line on standard error, and the process's own log goes on.
-import {
-  closeSync,
-  constants,
-  fchmodSync,
-  fstatSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  rmSync,
-} from "node:fs";
+import { closeSync, fchmodSync, lstatSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 import { errorText } from "../../shared/errorText";
 import { LOG_FILE_KEEP, LOG_FILE_MAX_BYTES, LogScrub } from "../../shared/supportLog";
-import { writeWhole } from "../localFiles";
+import { OWN_APPEND_FLAGS, openOwnFile, writeWhole } from "../localFiles";
 
 export interface LogFileOptions {
   /** The file's path; its folder is made private when it is missing. */
@@ -29,9 +19,6 @@ export interface LogFileOptions {
   /** Where the one line about a file that cannot be written goes. */
   warn?: (line: string) => void;
 }
-
-// Append only, never through a link planted under the file's name.
-const OPEN_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
 
 /** Makes the folder (and missing parents) with mode 0700; true only when it is a real folder. */
 function ensurePrivateFolder(folder: string): boolean {
@@ -93,22 +80,21 @@ export class LogFile {
 
   #open(): boolean {
     if (!ensurePrivateFolder(dirname(this.path))) return this.#stop("its folder cannot be made private");
+    // Never through a link planted under the name, never waiting on a FIFO there; the open file must
+    // be a regular file of this user.
+    const opened = openOwnFile(this.path, OWN_APPEND_FLAGS);
+    if (!opened.ok) return this.#stop(opened.reason);
+    const { fd, stats } = opened;
     try {
-      const fd = openSync(this.path, OPEN_FLAGS, 0o600);
-      const st = fstatSync(fd);
-      const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
-      if (!st.isFile() || (uid !== undefined && st.uid !== uid)) {
-        closeSync(fd);
-        return this.#stop("it is not a file of this user");
-      }
       // A file made earlier by someone else's umask is made private again.
-      if ((st.mode & 0o777) !== 0o600) fchmodSync(fd, 0o600);
-      this.#fd = fd;
-      this.#size = st.size;
-      return true;
+      if ((stats.mode & 0o777) !== 0o600) fchmodSync(fd, 0o600);
     } catch (err) {
+      closeSync(fd);
       return this.#stop(errorText(err));
     }
+    this.#fd = fd;
+    this.#size = stats.size;
+    return true;
   }
 
   #rotate(): boolean {

@@ -2,13 +2,12 @@
 // uninstall-service. Each prints its report and gives the exit code.
 import { hostname } from "node:os";
 import { doctorExitCode, doctorJson, doctorText } from "../../shared/wakerDoctor";
-import { statusExitCode, statusText } from "../../shared/wakerStatus";
+import { holderStatus, type StatusView, statusExitCode, statusText } from "../../shared/wakerStatus";
 import { type WakerMessages, wakerText } from "../../shared/wakerText";
-import { runningWaker } from "../seatWaker/headless";
+import { readStatus, runningWaker } from "../seatWaker/headless";
 import { doctorDeps, runDoctor } from "./doctor";
 import { homeFolder, runProgram, wakerRecordDir } from "./platform";
 import { installService, type ServiceDeps, sourceTreeOf, uninstallService } from "./service";
-import { readStatus } from "./statusKeeper";
 
 export interface CliIo {
   out(text: string): void;
@@ -34,13 +33,22 @@ export async function doctorCommand(io: CliIo, json: boolean): Promise<number> {
 
 export function statusCommand(io: CliIo, json: boolean): number {
   const folder = wakerRecordDir(io.env);
-  const status = readStatus(folder);
-  // The file is the running waker's while that waker holds the lock (a crash leaves the file behind).
-  const holder = runningWaker(folder);
-  const running = status !== undefined && holder?.pid === status.pid && holder.host === status.host;
-  if (json) io.out(`${JSON.stringify({ running, status: status ?? null })}\n`);
-  else io.out(statusText(status, running, io.t));
-  return statusExitCode(status, running);
+  // Whichever waker holds the lock keeps the file; the lock says whether it still runs.
+  const running = runningWaker(folder);
+  const view: StatusView = {
+    holder: running && { kind: running.kind, pid: running.pid, host: running.host },
+    // A refused file (a FIFO or a link planted under its name) is said on standard error.
+    status: readStatus(folder, (line) => process.stderr.write(`nuvel-waker: ${line}\n`)),
+  };
+  if (json) {
+    // While a waker runs, only its own file; otherwise the last one left behind (running false).
+    const status = view.holder ? holderStatus(view) : view.status;
+    const doc = { running: view.holder !== undefined, holder: view.holder ?? null, status: status ?? null };
+    io.out(`${JSON.stringify(doc)}\n`);
+  } else {
+    io.out(statusText(view, io.t));
+  }
+  return statusExitCode(view);
 }
 
 function serviceDeps(io: CliIo, fileOnly: boolean): ServiceDeps {

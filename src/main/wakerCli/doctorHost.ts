@@ -2,7 +2,7 @@
 // which version, and a scratch session on a private server that starts and stops), the launcher of
 // each slot named by the seat records, one authenticated request to the portal, and seat sessions
 // that an earlier run left behind.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { failureText } from "../../shared/failure";
@@ -22,6 +22,7 @@ import {
 import { scrubLogLine } from "../../shared/supportLog";
 import { type CheckResult, fail, info, pass, skip } from "../../shared/wakerDoctor";
 import type { WakerMessages } from "../../shared/wakerText";
+import { ownTextOrNone } from "../localFiles";
 import type { CliMethod, CliResponse, LockHolder, TmuxResult } from "../seatWaker/headless";
 
 export interface ProgramResult {
@@ -100,12 +101,8 @@ function recordSlots(d: DoctorHostDeps): number[] {
   }
   const slots = new Set<number>();
   for (const name of names) {
-    let text: string;
-    try {
-      text = readFileSync(join(d.recordDir, name), "utf8");
-    } catch {
-      continue;
-    }
+    const text = ownTextOrNone(join(d.recordDir, name));
+    if (text === undefined) continue;
     // The record is read against the seat key it names itself.
     const doc = parseJson(text);
     const key = isRecord(doc) ? doc.seat_key : undefined;

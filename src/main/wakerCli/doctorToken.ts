@@ -1,7 +1,7 @@
 // The doctor's checks of the agent CLI token: which token folder this process uses and why, the
 // device key (present, mode 0600, owned by this user, a usable key), the token file (readable, its
 // encoding, expiry, a rejection mark) and the v2 write gate's verdict. Nothing here sends anything.
-import { readFileSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import {
   cliTokenFingerprint,
@@ -19,6 +19,7 @@ import { errorText } from "../../shared/errorText";
 import { scrubLogLine } from "../../shared/supportLog";
 import { type CheckResult, fail, gateReasonText, info, pass, skip } from "../../shared/wakerDoctor";
 import type { WakerMessages } from "../../shared/wakerText";
+import { OWN_FILE_MAX_BYTES, readOwnText } from "../localFiles";
 
 const TOKEN_FILE = "portal-token.enc";
 const KEY_FILE = "device-key.pem";
@@ -111,8 +112,13 @@ function keyCheck(folder: string, needed: boolean, uid: number | undefined, t: W
   if (uid !== undefined && st.uid !== uid) {
     return fail("device_key", title, t.keyOwner({ path, uid: st.uid }), `chown ${uid} '${path}'`);
   }
+  // The status above followed a link; the read does not, nor does it wait on a FIFO.
+  const read = readOwnText(path, { maxBytes: OWN_FILE_MAX_BYTES, private: true });
+  if (!read.ok) {
+    return fail("device_key", title, t.keyUnreadable({ path, error: read.reason }), `rm '${path}'; ${t.loginAgain}`);
+  }
   try {
-    deviceKeyFromPem(readFileSync(path, "utf8"), path);
+    deviceKeyFromPem(read.text, path);
   } catch (err) {
     return fail("device_key", title, t.keyUnreadable({ path, error: scrubbedError(err) }), t.loginAgain);
   }
@@ -141,14 +147,11 @@ export function tokenChecks(now: number, uid: number | undefined, t: WakerMessag
   const path = join(folder, TOKEN_FILE);
   let text: string | undefined;
   let readError: string | undefined;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (err) {
+  const read = readOwnText(path, { maxBytes: OWN_FILE_MAX_BYTES });
+  if (read.ok) text = read.text;
+  else
     readError =
-      errno(err) === "ENOENT"
-        ? t.tokenFileAbsent({ path })
-        : t.tokenFileUnreadable({ path, error: scrubbedError(err) });
-  }
+      read.code === "ENOENT" ? t.tokenFileAbsent({ path }) : t.tokenFileUnreadable({ path, error: read.reason });
   const v2 = text !== undefined && isV2Payload(text);
   // A v1 record tells whether it is bound to the device (and so needs the key) before the key is looked at.
   let record: TokenData | undefined;

@@ -42,13 +42,17 @@ async function main(argv: string[]): Promise<number> {
       return doctorCommand(io, args.json);
     case "status":
       return statusCommand(io, args.json);
+    case "attach": {
+      const { attachCommand, attachDeps } = await import("./attach");
+      return attachCommand(attachDeps(io.env, io.out, io.t), args.target, args.readOnly === true);
+    }
     case "install-service":
       return installCommand(io, args.fileOnly);
     case "uninstall-service":
       return uninstallCommand(io, args.fileOnly);
     case "run": {
       const { runCommand } = await import("./run");
-      return runCommand(io, args.json);
+      return runCommand(io, args.json, args.metrics);
     }
   }
 }

@@ -3,28 +3,33 @@
 // earlier run left, then polls every 10 s and runs the seat tick every 3 s. Every log line goes to
 // standard output (plain or JSON lines) and to the support log file. SIGTERM, SIGINT and SIGHUP
 // close the seats as the application's quit does: at most 3 s, then synchronously.
+import type { Server } from "node:http";
 import { hostname } from "node:os";
 import { ondrakDir, portalBase } from "cli-token";
 import { atBoundary } from "../../shared/boundary";
 import { errorText } from "../../shared/errorText";
 import { SEAT_INBOX_MS, type WakeTrouble } from "../../shared/seatWake";
 import { LogScrub } from "../../shared/supportLog";
-import type { TokenStateWord } from "../../shared/wakerStatus";
+import type { MetricsAddress } from "../../shared/wakerArgs";
 import type { WakerMessages } from "../../shared/wakerText";
 import { installLastResort } from "../lastResort";
 import {
   cliTokenState,
+  engineView,
   killSessionsSync,
+  observers,
   type SeatWaker,
+  StatusKeeper,
   seatTempFolders,
   sweepSeatTemps,
   takeWakerLock,
+  tokenView,
 } from "../seatWaker/headless";
 import { LogFile, wakerLogPath } from "../supportLog/logFile";
 import { type CliIo, outputText } from "./commands";
+import { metricsUrl, serveMetrics, stopMetrics, WakerMetrics } from "./metrics";
 import { homeFolder, wakerRecordDir } from "./platform";
-import { buildCliWaker, type CliWakerNotes } from "./runDeps";
-import { StatusKeeper } from "./statusKeeper";
+import { buildCliWaker } from "./runDeps";
 
 /** The shell's poll period, which the waker keeps on its own. */
 export const WAKER_POLL_MS = 10_000;
@@ -35,21 +40,12 @@ export const EXIT_UNCAUGHT = 70;
 /** Exit code when another waker holds the lock. */
 export const EXIT_LOCKED = 3;
 
-/** The token as the status file tells it; a computer removed by the service counts as trouble too. */
-function tokenWord(trouble: WakeTrouble | undefined): { state: TokenStateWord; tag: string | undefined } {
-  const s = cliTokenState();
-  if (!s) return { state: "none", tag: undefined };
-  const tag = s.fp.slice(0, 8);
-  if (s.rejection) return { state: s.rejection, tag };
-  return { state: trouble === "removed" ? "removed" : trouble === "rejected" ? "invalid_token" : "ok", tag };
-}
-
 // The application's notification and menu item for token trouble, as one line of the log.
 function troubleLine(trouble: WakeTrouble, t: WakerMessages): string {
   return trouble === "rejected" ? t.runTokenRefused : t.runComputerRemoved;
 }
 
-export async function runCommand(io: CliIo, json: boolean): Promise<number> {
+export async function runCommand(io: CliIo, json: boolean, metricsAt?: MetricsAddress): Promise<number> {
   const t = outputText(io, json);
   const file = new LogFile({ path: wakerLogPath(process.platform, io.env, homeFolder(io.env)) });
   const outScrub = new LogScrub();
@@ -93,43 +89,49 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   }
   const lock = taken.lock;
 
-  let keeper: StatusKeeper | undefined;
-  const notes: CliWakerNotes = {
-    delivered: (account, count) => keeper?.noteDelivered(account, count),
-    failed: (account, what) => keeper?.noteFailure(account, what),
-  };
   let trouble: WakeTrouble | undefined;
+  let waker: SeatWaker | undefined;
+  // The metrics are served before anything starts, so that a port that cannot be had stops the run.
+  let metrics: WakerMetrics | undefined;
+  let server: Server | undefined;
+  if (metricsAt) {
+    metrics = new WakerMetrics(() => engineView(waker, trouble));
+    const served = await serveMetrics(metrics.registry, metricsAt);
+    if ("error" in served) {
+      log(t.runMetricsFailed({ address: metricsUrl(metricsAt), error: served.error }));
+      lock.release();
+      file.close();
+      dropLastResort();
+      return 1;
+    }
+    server = served;
+    log(t.runMetricsAt({ url: metricsUrl(metricsAt) }));
+  }
   const onAuthTrouble = (next: WakeTrouble | undefined, notify: boolean): void => {
+    if (next && notify) metrics?.tokenTrouble(next);
     if (next && notify) log(troubleLine(next, t));
     else if (!next && trouble) log(t.runTokenTroubleSolved);
     trouble = next;
   };
-  const waker: SeatWaker = buildCliWaker({
+  const status = new StatusKeeper({
+    folder: recordDir,
+    kind: "nuvel-waker",
+    pid: process.pid,
+    host: hostname(),
+    tokenFolder,
+    now: Date.now,
+    view: () => engineView(waker, trouble),
+  });
+  const engine: SeatWaker = buildCliWaker({
     home: homeFolder(io.env),
     base: portalBase(undefined, io.env),
     appVersion: io.appVersion,
     log,
     onAuthTrouble,
-    notes,
+    observer: observers(status.observer(), metrics?.observer()),
+    ...(metrics ? { watch: { cliFetch: metrics.watchFetch.bind(metrics), cliWs: metrics.watchWs.bind(metrics) } } : {}),
   });
-  keeper = new StatusKeeper({
-    folder: recordDir,
-    pid: process.pid,
-    host: hostname(),
-    tokenFolder,
-    now: Date.now,
-    view: () => ({
-      seats: waker.liveSeats().map((s) => ({
-        account: s.wake.accountId,
-        session: s.session,
-        folder: s.cwd,
-        since: s.startedAt,
-      })),
-      streaming: waker.streaming(),
-      token: tokenWord(trouble),
-    }),
-  });
-  const status = keeper;
+  waker = engine;
 
   // The signals are heard from here on, so a stop during start-up still closes what was started
   // and gives the lock back.
@@ -148,7 +150,7 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   };
   for (const s of SIGNALS) process.on(s, onSignal);
 
-  const first = tokenWord(undefined);
+  const first = tokenView(undefined);
   log(t.runStarted({ pid: process.pid, tokenFolder, tag: first.tag, log: file.path }));
   // No token at all is not trouble the watch tells; it is said once here, and again after a login.
   let hadToken: boolean | undefined;
@@ -197,6 +199,7 @@ export async function runCommand(io: CliIo, json: boolean): Promise<number> {
   void waker.closeAll();
   status.remove();
   lock.release();
+  if (server) stopMetrics(server);
   log(t.runStopped({ timedOut: outcome === "timeout" }));
   file.close();
   for (const s of SIGNALS) process.off(s, onSignal);

@@ -77,17 +77,23 @@ describe("parseRestFile", () => {
 });
 
 describe("pickRest", () => {
-  const rest = (sid: string, at: number, seatKey = KEY): RestFile => ({
+  const rest = (sid: string, at: number, seatKey = KEY, until?: number): RestFile => ({
     sid,
     seatKey,
     code: "usage_limit",
-    until: undefined,
+    until,
     at,
   });
   const cases = [
     { why: "the later start wins", files: [rest("a", AT), rest("b", AT + 1)], want: "b" },
     { why: "equal starts: the first listed", files: [rest("a", AT + 1), rest("b", AT + 1)], want: "a" },
     { why: "a file from before the seat started is ignored", files: [rest("a", AT - 1)], want: undefined },
+    {
+      // The write time decides, not the end: a rest an earlier agent wrote is not this seat's.
+      why: "a file written before the seat started but ending after it is ignored",
+      files: [rest("a", AT - 1, KEY, AT + 3_600_000)],
+      want: undefined,
+    },
     { why: "another seat's file", files: [rest("a", AT, `${P}:web`)], want: undefined },
   ];
   test.each(cases)("$why", ({ files, want }) => {

@@ -4,7 +4,15 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { exactPane, LIST_SESSIONS_ARGS, newSessionArgs, parsePaneDead, tmuxDirArg } from "./index";
+import {
+  exactPane,
+  LIST_PANES_ARGS,
+  LIST_SESSIONS_ARGS,
+  newSessionArgs,
+  parsePaneDead,
+  parsePaneList,
+  tmuxDirArg,
+} from "./index";
 
 describe("parsePaneDead", () => {
   test.each([
@@ -18,6 +26,28 @@ describe("parsePaneDead", () => {
     { out: "", want: undefined },
     { out: "2", want: undefined },
   ])("$out", ({ out, want }) => expect(parsePaneDead(out)).toEqual(want));
+});
+
+describe("parsePaneList", () => {
+  const live = { dead: false, exitCode: null };
+  test.each([
+    { why: "a running pane", out: "11\t0\t\tnuvel-wake-a\n", want: [["nuvel-wake-a", live]] },
+    {
+      why: "a dead current pane with its status",
+      out: "11\t1\t3\tnuvel-wake-a\n",
+      want: [["nuvel-wake-a", { dead: true, exitCode: 3 }]],
+    },
+    {
+      why: "only the current pane's state is the session's",
+      out: "10\t1\t3\tnuvel-wake-a\n11\t0\t\tnuvel-wake-a\n01\t1\t\tnuvel-wake-b\n11\t1\t\tnuvel-wake-b\n",
+      want: [
+        ["nuvel-wake-a", live],
+        ["nuvel-wake-b", { dead: true, exitCode: null }],
+      ],
+    },
+    { why: "a tab in a name stays in the name", out: "11\t0\t\ta\tb\n", want: [["a\tb", live]] },
+    { why: "lines that do not read are left out", out: "11\t2\t\tx\n11\t0\tx\ty\n11\t0\t\t\n11 0  z\n\n", want: [] },
+  ])("$why", ({ out, want }) => expect([...parsePaneList(out)]).toEqual(want));
 });
 
 test("new-session joins the remain-on-exit option with a separate ';' and exact targets", () => {
@@ -73,6 +103,7 @@ test("real tmux starts the seat in a folder whose name looks like a format or en
   }
 });
 
-test("the session list format has a real tab", () => {
+test("the session and pane list formats have real tabs", () => {
   expect(LIST_SESSIONS_ARGS[2]).toBe("#{session_name}\t#{@nuvel_wake_account}");
+  expect(LIST_PANES_ARGS[3]).toBe("#{window_active}#{pane_active}\t#{pane_dead}\t#{pane_dead_status}\t#{session_name}");
 });

@@ -6,8 +6,9 @@ export const en: WakerMessages = {
   // ── the command line ──
   usage: `Usage: nuvel-waker <command> [switches]
        nuvel-waker <command> --help (or nuvel-waker help <command>) for one command
-  run                 run the seat waker in the foreground (--json for JSON lines)
-  status              show the running waker's seats, link and token (--json)
+  run                 run the seat waker in the foreground (--json for JSON lines, --metrics [HOST:]PORT)
+  status              show the running waker (the Nuvel application's or nuvel-waker): seats, link, token (--json)
+  attach [NAME]       put this terminal on a seat's tmux session (-r: look only); NAME: account or session
   doctor              check the set-up one item at a time (--json)
   install-service     install a service that starts run at login (--file-only: write the file only)
   uninstall-service   remove that service (--file-only: remove the file only)
@@ -35,26 +36,41 @@ Settings it reads (environment variables):
   LC_ALL, LC_MESSAGES, LANG     the language: Japanese when the first one set starts with ja, else English
 `,
   commandHelp: {
-    run: `Usage: nuvel-waker run [--json]
+    run: `Usage: nuvel-waker run [--json] [--metrics [HOST:]PORT]
 
 Runs the seat waker in the foreground. It takes this home's lock, closes the seat sessions an
 earlier run left, then wakes the seats the service asks for and pastes their messages. One line per
 event goes to standard output and to the log file (~/.local/state/nuvel/nuvel-waker.log). SIGTERM,
 SIGINT or SIGHUP close the seats and stop it (3 s at most); a second signal stops it at once.
 
-  --json   one JSON object per line ({"at": …, "line": …}), in English whatever the locale
+  --json       one JSON object per line ({"at": …, "line": …}), in English whatever the locale
+  --metrics    serve Prometheus metrics at http://HOST:PORT/metrics; a PORT alone listens on
+               127.0.0.1, any other address only when given (0.0.0.0, say)
 
-Exit codes: 0 stopped by a signal, 1 cannot run here (the OS, the token folder),
+Exit codes: 0 stopped by a signal, 1 cannot run here (the OS, the token folder, the metrics address),
 3 another seat waker runs in this home, 130 stopped by a second signal
 `,
     status: `Usage: nuvel-waker status [--json]
 
-Shows what the running nuvel-waker wrote into ~/.ferrowin/nuvel-seats/nuvel-waker-status.json: its
-pid, the link to the service, the token, each seat, and the last failure per account.
+Shows what the waker that holds this home's lock (the Nuvel application's seat waker, or
+nuvel-waker run) wrote into ~/.ferrowin/nuvel-seats/nuvel-waker-status.json: which one it is, its
+pid, the link to the service (connecting, event stream, polling and why, no token), the token,
+each seat, and the last failure per account.
 
-  --json   the status file's content and whether its process still runs
+  --json   {"running", "holder", "status"}: the lock's holder and its status file's content
 
 Exit codes: 0 running with a usable token, 1 not running, 2 running with token trouble
+`,
+    attach: `Usage: nuvel-waker attach [-r] [ACCOUNT|SESSION]
+
+Puts this terminal on a seat's tmux session, on the tmux server the seat waker starts its seats on
+(the same tmux, the socket TMUX_TMPDIR names). Detach with tmux's prefix key and then d; the seat
+goes on running. With no name, a name that fits no seat, or one that fits several, it lists the
+seats. It works only in a terminal.
+
+  -r   look only (keys typed do not reach the seat)
+
+Exit codes: 0 detached, 1 not attached (no seat, no match, not a terminal, no tmux)
 `,
     doctor: `Usage: nuvel-waker doctor [--json]
 
@@ -94,6 +110,8 @@ Exit codes: 0 the file is gone (or was never there), 1 the file could not be rem
   },
   argsUnknownCommand: (p) => `unknown command: ${p.command}`,
   argsBadSwitch: (p) => `${p.command} does not take ${p.arg}`,
+  argsMetricsAddress: (p) =>
+    `--metrics takes [HOST:]PORT (PORT 1-65535; a PORT alone means 127.0.0.1): "${p.value}" is not one`,
   argsSeeHelp: "see nuvel-waker --help",
 
   // ── doctor: the report ──
@@ -207,9 +225,20 @@ Exit codes: 0 the file is gone (or was never there), 1 the file could not be rem
 
   // ── status ──
   statusNoFile: "nuvel-waker is not running (no status file)",
-  statusStale: (p) => `nuvel-waker is not running (last record ${p.at}, pid ${p.pid})`,
-  statusRunning: (p) => `nuvel-waker running: pid ${p.pid}, since ${p.since} (token folder ${p.tokenFolder})`,
-  statusLink: (p) => `link: ${p.stream ? "event stream" : "polling"}, since ${p.since}`,
+  statusStale: (p) => `nuvel-waker is not running (last record ${p.at}, ${p.who})`,
+  statusWhoApp: (p) => `the desktop application, pid ${p.pid}`,
+  statusWhoCli: (p) => `nuvel-waker, pid ${p.pid}`,
+  statusNotWritten: (p) => `running: ${p.who} (it has not written its status yet)`,
+  statusRunning: (p) => `running: ${p.who}, since ${p.since} (token folder ${p.tokenFolder})`,
+  statusLinkConnecting: (p) => `link: connecting to the event stream, since ${p.since}`,
+  statusLinkStream: (p) => `link: event stream, since ${p.since}`,
+  statusLinkNotOffered: (p) =>
+    `link: polling (the service offers no event stream), since ${p.since}${p.until ? `; trying the stream again at ${p.until}` : ""}`,
+  statusLinkRefused: (p) =>
+    `link: the event stream was refused, since ${p.since}${p.until ? `; waiting until ${p.until}` : ""}`,
+  statusLinkBackoff: (p) =>
+    `link: the event stream failed, since ${p.since}${p.until ? `; opening it again at ${p.until}` : ""}`,
+  statusLinkNoToken: (p) => `link: none (no usable token), since ${p.since}`,
   statusTokenLine: (p) => `token: ${p.state}${p.tag ? ` (${p.tag})` : ""}, since ${p.since}`,
   statusToken: {
     ok: "usable",
@@ -221,6 +250,20 @@ Exit codes: 0 the file is gone (or was never there), 1 the file could not be rem
   statusNoSeats: "seats: none",
   statusSeat: (p) => `seat ${p.account}: ${p.session}, ${p.folder}, since ${p.since}, ${p.delivered} delivered`,
   statusFailure: (p) => `last failure ${p.account}: ${p.what} (${p.at})`,
+
+  // ── attach ──
+  attachNoTmux: "nuvel-waker attach: tmux not found",
+  attachNoSeats: "no seat runs on the seat waker's tmux server",
+  attachNoMatch: (p) => `no seat fits "${p.target}"; the seats running:`,
+  attachSeveral: "several seats run; name one by its account or session:",
+  attachSeatLine: (p) => `  ${p.account}  ${p.session}`,
+  attachNoTerminal: "nuvel-waker attach: works only in a terminal (standard input and output are not one)",
+  attachNested: (p) =>
+    `this terminal is already inside that tmux server; to switch: tmux switch-client -t '=${p.session}'`,
+
+  // ── run --metrics ──
+  runMetricsAt: (p) => `nuvel-waker: serving metrics at ${p.url}`,
+  runMetricsFailed: (p) => `nuvel-waker: cannot serve metrics at ${p.address}, so not starting (${p.error})`,
 
   // ── install-service, uninstall-service ──
   serviceUnsupported: (p) => `${p.command} works on Linux (systemd) and macOS (launchd) only`,

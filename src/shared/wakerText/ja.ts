@@ -9,8 +9,9 @@ export const ja = {
   // ── the command line ──
   usage: `使い方: nuvel-waker <命令> [切り替え]
        nuvel-waker <命令> --help（または nuvel-waker help <命令>）で命令ごとの説明
-  run                 席を起こす係を前面で動かす（--json で JSON 行）
-  status              動いている係の席、つながり、トークンを見せる（--json）
+  run                 席を起こす係を前面で動かす（--json で JSON 行、--metrics [HOST:]PORT で指標を出す）
+  status              動いている係（Nuvel アプリか nuvel-waker）の席、つながり、トークンを見せる（--json）
+  attach [名前]       席の tmux セッションにこの端末をつなぐ（-r で見るだけ）。名前は口座かセッション
   doctor              設定を一つずつ確かめる（--json）
   install-service     ログイン時に run を動かすサービスを入れる（--file-only で書くだけ）
   uninstall-service   そのサービスを外す（--file-only でファイルを消すだけ）
@@ -38,26 +39,40 @@ export const ja = {
   LC_ALL, LC_MESSAGES, LANG     言葉: 最初に設定されたものが ja で始まれば日本語、ほかは英語
 `,
   commandHelp: {
-    run: `使い方: nuvel-waker run [--json]
+    run: `使い方: nuvel-waker run [--json] [--metrics [HOST:]PORT]
 
 席を起こす係を前面で動かす。このホームのロックを取り、前の起動が残した席のセッションを閉じ、
 サービスに頼まれた席を起こしてメッセージを貼る。出来事ごとに 1 行を標準出力とログファイル
 （~/.local/state/nuvel/nuvel-waker.log）に書く。SIGTERM、SIGINT、SIGHUP で席を閉じて止まる
 （長くて 3 秒）。二度目の合図ではすぐ止まる。
 
-  --json   1 行に JSON を一つ（{"at": …, "line": …}）。言葉はロケールによらず英語
+  --json       1 行に JSON を一つ（{"at": …, "line": …}）。言葉はロケールによらず英語
+  --metrics    Prometheus の指標を http://HOST:PORT/metrics で出す。PORT だけなら 127.0.0.1 で。
+               ほかのアドレスは明示したときだけ（0.0.0.0 など）
 
-終了コード: 0 合図で止まった、1 ここでは動けない（OS、トークンフォルダ）、
+終了コード: 0 合図で止まった、1 ここでは動けない（OS、トークンフォルダ、指標のアドレス）、
 3 このホームで別の席を起こす係が動いている、130 二度目の合図で止まった
 `,
     status: `使い方: nuvel-waker status [--json]
 
-動いている nuvel-waker が ~/.ferrowin/nuvel-seats/nuvel-waker-status.json に書いたことを見せる:
-pid、サービスとのつながり、トークン、席ごとの様子、アカウントごとの最後の失敗。
+このホームのロックを持つ係（Nuvel アプリの席を起こす係か nuvel-waker run）が
+~/.ferrowin/nuvel-seats/nuvel-waker-status.json に書いたことを見せる: どちらか、その pid、
+サービスとのつながり（開いているところ、イベントの流れ、問い合わせとその理由、トークンなし）、
+トークン、席ごとの様子、アカウントごとの最後の失敗。
 
-  --json   状態ファイルの中身と、その持ち主がまだ動いているか
+  --json   {"running", "holder", "status"}: ロックの持ち主と、その状態ファイルの中身
 
 終了コード: 0 動いていてトークンが使える、1 動いていない、2 動いているがトークンに問題がある
+`,
+    attach: `使い方: nuvel-waker attach [-r] [口座|セッション]
+
+席を起こす係が席を立てる tmux サーバー（同じ tmux、TMUX_TMPDIR の示すソケット）で、席の tmux
+セッションにこの端末をつなぐ。tmux の前置キーの後に d で離れる。離れても席は動き続ける。名前が
+ないか、どの席にも合わないか、いくつもの席に合うときは、席を並べて見せる。端末の中でだけ使える。
+
+  -r   見るだけ（打ったキーは席に届かない）
+
+終了コード: 0 離れた、1 つなげなかった（席がない、合わない、端末でない、tmux がない）
 `,
     doctor: `使い方: nuvel-waker doctor [--json]
 
@@ -96,6 +111,8 @@ nuvel-waker の止め方を見せる。
   },
   argsUnknownCommand: (p: { command: string }) => `知らない命令: ${p.command}`,
   argsBadSwitch: (p: { command: string; arg: string }) => `${p.command} に ${p.arg} は使えない`,
+  argsMetricsAddress: (p: { value: string }) =>
+    `--metrics には [HOST:]PORT を書く（PORT は 1〜65535、PORT だけなら 127.0.0.1）: 「${p.value}」は使えない`,
   argsSeeHelp: "使い方は nuvel-waker --help",
 
   // ── doctor: the report ──
@@ -219,11 +236,21 @@ nuvel-waker の止め方を見せる。
 
   // ── status ──
   statusNoFile: "nuvel-waker は動いていない（状態ファイルがない）",
-  statusStale: (p: { at: At; pid: number }) => `nuvel-waker は動いていない（最後の記録 ${p.at}、pid ${p.pid}）`,
-  statusRunning: (p: { pid: number; since: At; tokenFolder: string }) =>
-    `nuvel-waker 動作中: pid ${p.pid}、${p.since} から（トークンフォルダ ${p.tokenFolder}）`,
-  statusLink: (p: { stream: boolean; since: At }) =>
-    `つながり: ${p.stream ? "イベントの流れ" : "問い合わせ"}、${p.since} から`,
+  statusStale: (p: { at: At; who: string }) => `nuvel-waker は動いていない（最後の記録 ${p.at}、${p.who}）`,
+  statusWhoApp: (p: { pid: number }) => `デスクトップアプリ、pid ${p.pid}`,
+  statusWhoCli: (p: { pid: number }) => `nuvel-waker、pid ${p.pid}`,
+  statusNotWritten: (p: { who: string }) => `動作中: ${p.who}（状態をまだ書いていない）`,
+  statusRunning: (p: { who: string; since: At; tokenFolder: string }) =>
+    `動作中: ${p.who}、${p.since} から（トークンフォルダ ${p.tokenFolder}）`,
+  statusLinkConnecting: (p: { since: At }) => `つながり: イベントの流れを開いているところ、${p.since} から`,
+  statusLinkStream: (p: { since: At }) => `つながり: イベントの流れ、${p.since} から`,
+  statusLinkNotOffered: (p: { since: At; until: At | undefined }) =>
+    `つながり: 問い合わせ（サービスにイベントの流れがない）、${p.since} から${p.until ? `。${p.until} に流れを試す` : ""}`,
+  statusLinkRefused: (p: { since: At; until: At | undefined }) =>
+    `つながり: イベントの流れを断られた、${p.since} から${p.until ? `。${p.until} まで待つ` : ""}`,
+  statusLinkBackoff: (p: { since: At; until: At | undefined }) =>
+    `つながり: イベントの流れが切れた（開けない）、${p.since} から${p.until ? `。${p.until} に開き直す` : ""}`,
+  statusLinkNoToken: (p: { since: At }) => `つながり: なし（使えるトークンがない）、${p.since} から`,
   statusTokenLine: (p: { state: string; tag: string | undefined; since: At }) =>
     `トークン: ${p.state}${p.tag ? `（${p.tag}）` : ""}、${p.since} から`,
   statusToken: {
@@ -237,6 +264,21 @@ nuvel-waker の止め方を見せる。
   statusSeat: (p: { account: string; session: string; folder: string; since: At; delivered: number }) =>
     `席 ${p.account}: ${p.session}、${p.folder}、${p.since} から、${p.delivered} 件届けた`,
   statusFailure: (p: { account: string; what: string; at: At }) => `最後の失敗 ${p.account}: ${p.what}（${p.at}）`,
+
+  // ── attach ──
+  attachNoTmux: "nuvel-waker attach: tmux が見つからない",
+  attachNoSeats: "席を起こす係の tmux サーバーに席はない",
+  attachNoMatch: (p: { target: string }) => `「${p.target}」に合う席はない。動いている席:`,
+  attachSeveral: "席がいくつもある。口座かセッションで一つ選ぶ:",
+  attachSeatLine: (p: { account: string; session: string }) => `  ${p.account}  ${p.session}`,
+  attachNoTerminal: "nuvel-waker attach: 端末の中でだけ使える（標準入力と標準出力が端末でない）",
+  attachNested: (p: { session: string }) =>
+    `この端末はもうその tmux サーバーの中にある。切り替えるには: tmux switch-client -t '=${p.session}'`,
+
+  // ── run --metrics ──
+  runMetricsAt: (p: { url: string }) => `nuvel-waker: 指標を ${p.url} で出す`,
+  runMetricsFailed: (p: { address: string; error: string }) =>
+    `nuvel-waker: 指標を ${p.address} で出せないので始めない（${p.error}）`,
 
   // ── install-service, uninstall-service ──
   serviceUnsupported: (p: { command: string }) => `${p.command} は Linux（systemd）と macOS（launchd）だけで使える`,

@@ -1,9 +1,10 @@
 // The device's Ed25519 key ("device-key.pem", PKCS#8 PEM, mode 0600), shared with the agent CLI.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
-import { closeSync, fstatSync, linkSync, openSync, readFileSync } from "node:fs";
+import { linkSync } from "node:fs";
 import path from "node:path";
 import { assertOndrakWritable, getDeviceKeyPath } from "../identity";
-import { DeviceKeyError, errnoCode, errorMessage, isNoEntry } from "./errors";
+import { DeviceKeyError, errnoCode } from "./errors";
+import { readTokenFolderFile } from "./ownRead";
 import { createPrivateFile, createPrivateTemp, ensurePrivateDir, installedWriter, removeQuietly } from "./privateFiles";
 
 export interface DeviceKey {
@@ -47,42 +48,27 @@ export function readDeviceKey(): DeviceKey | undefined {
   return readDeviceKeyAt(getDeviceKeyPath());
 }
 
-/** `readDeviceKey` for a key path already derived from the token folder. */
+/**
+ * `readDeviceKey` for a key path already derived from the token folder. The mode and owner are
+ * checked on the open file itself, so the text read is the one checked; the open follows no link
+ * and does not wait on a FIFO planted under the name.
+ */
 export function readDeviceKeyAt(keyPath: string): DeviceKey | undefined {
-  // The mode and owner are checked on the open file itself, so the text read is the one checked.
-  let fd: number;
-  try {
-    fd = openSync(keyPath, "r");
-  } catch (err) {
-    if (isNoEntry(err)) return undefined;
-    throw new DeviceKeyError(keyPath, `読めない: ${errorMessage(err)}`);
-  }
-  let pem: string;
-  try {
-    let st: ReturnType<typeof fstatSync>;
-    try {
-      st = fstatSync(fd);
-    } catch (err) {
-      throw new DeviceKeyError(keyPath, `読めない: ${errorMessage(err)}`);
-    }
-    if (process.platform !== "win32" && (st.mode & 0o077) !== 0) {
-      const bits = (st.mode & 0o777).toString(8).padStart(3, "0");
+  // Read at every use: a file's status cannot tell a rewrite within one tick of a coarse clock,
+  // nor on a file system without stable file ids. Only the parse of an unchanged text is skipped.
+  const read = readTokenFolderFile(keyPath, { private: true });
+  if (read.ok) return deviceKeyFromPem(read.text, keyPath);
+  const bits = read.stats ? (read.stats.mode & 0o777).toString(8).padStart(3, "0") : "";
+  switch (read.why) {
+    case "missing":
+      return undefined;
+    case "not-private":
       throw new DeviceKeyError(keyPath, `権限が 600 でない（${bits}）`);
-    }
-    if (typeof process.getuid === "function" && st.uid !== process.getuid()) {
+    case "not-owner":
       throw new DeviceKeyError(keyPath, "持ち主がこの OS ユーザーでない");
-    }
-    // Read at every use: a file's status cannot tell a rewrite within one tick of a coarse clock,
-    // nor on a file system without stable file ids. Only the parse of an unchanged text is skipped.
-    try {
-      pem = readFileSync(fd, "utf8");
-    } catch (err) {
-      throw new DeviceKeyError(keyPath, `読めない: ${errorMessage(err)}`);
-    }
-  } finally {
-    closeSync(fd);
+    default:
+      throw new DeviceKeyError(keyPath, `読めない: ${read.reason}`);
   }
-  return deviceKeyFromPem(pem, keyPath);
 }
 
 // File systems without hard links: the key is then created directly with an exclusive open.

@@ -1,5 +1,5 @@
 // Turning a v1 token file into v2 once every reader can read it, at most once an hour.
-import { readFileSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import path from "node:path";
 import {
   assertOndrakWritable,
@@ -12,6 +12,7 @@ import type { ScanOptions } from "../readers/roots";
 import { decryptPayload, isV2Payload, validateTokenFormat } from "./encoding";
 import { v2WriteAllowed } from "./gate";
 import { TOKEN_REFRESH_LOCK_STALE_MS, tryLock, unlock } from "./lock";
+import { readTokenFolderFile } from "./ownRead";
 import { writePrivateFileAtomic } from "./privateFiles";
 import { isRecord } from "./record";
 import { writeV2Verified } from "./v2write";
@@ -22,11 +23,8 @@ export type MigrationResult =
   "no-file" | "already-v2" | "unreadable" | "gate-closed" | "busy" | "migrated" | "no-device-key" | "mismatch";
 
 function readText(p: string): string | undefined {
-  try {
-    return readFileSync(p, "utf8");
-  } catch {
-    return undefined;
-  }
+  const read = readTokenFolderFile(p);
+  return read.ok ? read.text : undefined;
 }
 
 export function migratePortalTokenToV2(filePath: string = getTokenFilePath(), gate?: ScanOptions): MigrationResult {
@@ -62,7 +60,8 @@ export function migratePortalTokenToV2(filePath: string = getTokenFilePath(), ga
 /** Runs the migration when the last check is an hour old; never throws. */
 export function maybeMigrateToV2(): void {
   try {
-    maybeMigrateFrom(ondrakDir(), readFileSync(getTokenFilePath(), "utf8"));
+    const text = readText(getTokenFilePath());
+    if (text !== undefined) maybeMigrateFrom(ondrakDir(), text);
   } catch {
     // a migration is an improvement, never a requirement
   }

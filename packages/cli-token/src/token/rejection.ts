@@ -1,9 +1,10 @@
 // Rejection marks: after the portal refuses a token outright, "cli-token-rejected.json" holds the
 // token's fingerprint for a day, and every read through this package treats that token as absent.
 import { createHash } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { getCliTokenRejectionPath } from "../identity";
 import type { RejectionReason } from "./errors";
+import { readTokenFolderFile } from "./ownRead";
 import { writePrivateFileAtomic } from "./privateFiles";
 import { isRecord } from "./record";
 
@@ -50,14 +51,16 @@ export function parseCliTokenRejection(text: string): RejectionMark | undefined 
   return { fp, reason, at };
 }
 
+/** The mark in the file; none when there is none, or for anything but a regular file of this user. */
 export function readRejectionMark(markPath: string): RejectionMark | undefined {
   try {
     // Usually there is no mark: found out without the cost of an exception.
-    if (!statSync(markPath, { throwIfNoEntry: false })) return undefined;
-    return parseCliTokenRejection(readFileSync(markPath, "utf8"));
+    if (!lstatSync(markPath, { throwIfNoEntry: false })) return undefined;
   } catch {
     return undefined;
   }
+  const read = readTokenFolderFile(markPath);
+  return read.ok ? parseCliTokenRejection(read.text) : undefined;
 }
 
 /** The mark when it is for this token and at most a day old (a mark from the future is ignored). */

@@ -1,5 +1,4 @@
 // Reading and saving the token file "portal-token.enc".
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import {
   CLI_TOKEN_REJECTION_FILE_NAME,
@@ -10,8 +9,9 @@ import {
 } from "../identity";
 import { type DeviceKey, readDeviceKeyAt } from "./deviceKey";
 import { decryptPayload, encryptPayload, isV2Payload, validateTokenFormat } from "./encoding";
-import { CliTokenNotFoundError, CliTokenRejectedError, errnoCode, errorMessage, type RejectionReason } from "./errors";
+import { CliTokenNotFoundError, CliTokenRejectedError, errorMessage, type RejectionReason } from "./errors";
 import { v2WriteAllowed } from "./gate";
+import { readTokenFolderFile } from "./ownRead";
 import { writePrivateFileAtomic } from "./privateFiles";
 import { isRecord } from "./record";
 import { effectiveRejection, readRejectionMark } from "./rejection";
@@ -69,13 +69,12 @@ export function readStoredTokenSync(): string {
   } catch (err) {
     throw new CliTokenNotFoundError(`read failed: ${errorMessage(err)}`);
   }
-  let text: string;
-  try {
-    text = readFileSync(filePath, "utf8");
-  } catch (err) {
-    if (errnoCode(err) === "ENOENT") throw new CliTokenNotFoundError(`${filePath} not found`);
-    throw new CliTokenNotFoundError(`read failed: ${errorMessage(err)}`);
+  const read = readTokenFolderFile(filePath);
+  if (!read.ok) {
+    if (read.code === "ENOENT") throw new CliTokenNotFoundError(`${filePath} not found`);
+    throw new CliTokenNotFoundError(`read failed: ${read.line}`);
   }
+  const text = read.text;
   let doc: unknown;
   try {
     doc = decodeRecord(text);
@@ -105,7 +104,9 @@ export function rejectionFor(
 /** The token file's text and its record, read once; none for a file that is missing or unreadable. */
 export function readTokenSnapshot(dir: string): { text: string; record: TokenData | undefined } | undefined {
   try {
-    const text = readFileSync(path.join(dir, TOKEN_FILE_NAME), "utf8");
+    const read = readTokenFolderFile(path.join(dir, TOKEN_FILE_NAME));
+    if (!read.ok) return undefined;
+    const text = read.text;
     const v2 = isV2Payload(text);
     const key = v2 ? readDeviceKeyAt(path.join(dir, DEVICE_KEY_FILE_NAME)) : undefined;
     if (v2 && !key) return undefined;
@@ -142,16 +143,17 @@ export function cliTokenRejection(): { reason: RejectionReason; at: number } | u
   return rejectionFor(token, Date.now());
 }
 
-/** The whole record, or none for a missing file or a record without token or version. Throws on a bad file. */
+/**
+ * The whole record, or none for a missing file or a record without token or version. Throws on a bad
+ * file, and CliTokenNotFoundError for anything but a regular file of this user (a link, a FIFO).
+ */
 export function loadPortalToken(filePath: string = getTokenFilePath()): TokenData | undefined {
-  let text: string;
-  try {
-    text = readFileSync(filePath, "utf8");
-  } catch (err) {
-    if (errnoCode(err) === "ENOENT") return undefined;
-    throw err;
+  const read = readTokenFolderFile(filePath);
+  if (!read.ok) {
+    if (read.code === "ENOENT") return undefined;
+    throw new CliTokenNotFoundError(`read failed: ${read.line}`);
   }
-  return tokenDataOf(decodeRecord(text));
+  return tokenDataOf(decodeRecord(read.text));
 }
 
 export function loadPortalTokenQuiet(): TokenData | undefined {

@@ -21,8 +21,22 @@ export interface ExitState {
   code: number | null;
 }
 
+/** What one look at every session saw, for a cycle to answer its checks from. */
+export interface SessionLook {
+  /**
+   * The session was there with its program running when the look was taken. False says only that
+   * the look did not see it so: the session may have started since, so the caller asks again.
+   */
+  runs(session: string): boolean;
+}
+
 export interface SeatHost {
   exists(session: string): Promise<boolean>;
+  /**
+   * One look at every session at once (one call where each `exists` is one); none when it can't be
+   * had. A host whose checks cost nothing has none.
+   */
+  look?(): Promise<SessionLook | undefined>;
   start(session: string, spec: StartSpec): Promise<boolean>;
   /** Stores the account id with the session, so a later run can tell whose seat it was. */
   mark(session: string, accountId: string): Promise<void>;

@@ -5,3 +5,4 @@ export * from "./ptyClose";
 export * from "./screen";
 export * from "./seatsFile";
 export type * from "./types";
+export { winProcessTools } from "./winTools";

@@ -8,6 +8,7 @@ import {
   hasSessionArgs,
   killSessionArgs,
   type LeftoverSeat,
+  LIST_PANES_ARGS,
   LIST_SESSIONS_ARGS,
   loadBufferArgs,
   markSessionArgs,
@@ -15,11 +16,12 @@ import {
   paneDeadArgs,
   parseLeftoverSeats,
   parsePaneDead,
+  parsePaneList,
   pasteBufferArgs,
   remainOffArgs,
   sendKeyArgs,
 } from "../../../../shared/seatWake";
-import type { ExitState, SeatHost, StartSpec } from "../types";
+import type { ExitState, SeatHost, SessionLook, StartSpec } from "../types";
 import { tmuxBin } from "./program";
 
 export interface TmuxResult {
@@ -40,6 +42,14 @@ export class TmuxHost implements SeatHost {
 
   async exists(session: string): Promise<boolean> {
     return (await this.run(hasSessionArgs(session))).ok;
+  }
+
+  /** Every session and its current pane from one list-panes; none when tmux gave no list (no server, say). */
+  async look(): Promise<SessionLook | undefined> {
+    const r = await this.run([...LIST_PANES_ARGS]);
+    if (!r.ok) return undefined;
+    const panes = parsePaneList(r.stdout);
+    return { runs: (session) => panes.get(session)?.dead === false };
   }
 
   async start(session: string, spec: StartSpec): Promise<boolean> {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { parseStatusFile, WAKER_STATUS_FILE } from "../../shared/wakerStatus";
+import type { LinkState } from "./seams";
 import { type EngineView, STATUS_REFRESH_MS, StatusKeeper } from "./statusKeeper";
 
 let dir: string;
@@ -17,12 +18,13 @@ test("the file follows the engine: counts, link and token changes with their tim
   let now = 1000;
   const view: EngineView = {
     seats: [{ account: "acc-1", session: "nuvel-wake-acc-1", folder: "/w", since: 900 }],
-    streaming: false,
+    link: { mode: "connecting" },
     token: { state: "ok", tag: "a1b2c3d4" },
   };
   const folder = join(dir, ".ferrowin", "nuvel-seats");
   const keeper = new StatusKeeper({
     folder,
+    kind: "app",
     pid: process.pid,
     host: "box",
     tokenFolder: "/t",
@@ -33,12 +35,15 @@ test("the file follows the engine: counts, link and token changes with their tim
   const read = () => parseStatusFile(readFileSync(path, "utf8"));
   expect(keeper.write()).toBe(true);
   expect(statSync(path).mode & 0o777).toBe(0o600);
+  expect(read()).toMatchObject({ kind: "app", link: { mode: "connecting", since: 1000 } });
   expect(read()?.token).toEqual({ state: "ok", tag: "a1b2c3d4", since: 1000 });
 
   now = 2000;
-  keeper.noteDelivered("acc-1", 2);
-  keeper.noteFailure("acc-2", "launcher_missing");
-  view.streaming = true;
+  const seen = keeper.observer();
+  seen.delivered?.("acc-1", 2);
+  seen.seatStart?.("acc-1", "started");
+  seen.seatStart?.("acc-2", "launcher_missing");
+  view.link = { mode: "stream" };
   keeper.write();
   expect(read()).toMatchObject({
     updatedAt: 2000,
@@ -57,4 +62,30 @@ test("the file follows the engine: counts, link and token changes with their tim
 
   keeper.remove();
   expect(() => statSync(path)).toThrow();
+});
+
+test("the link's time is when it came to its mode and reason; the time it is tried again follows it", () => {
+  let now = 0;
+  let link: LinkState = { mode: "polling", why: "backoff", until: 1000 };
+  const keeper = new StatusKeeper({
+    folder: dir,
+    kind: "nuvel-waker",
+    pid: 1,
+    host: "box",
+    tokenFolder: "/t",
+    now: () => now,
+    view: () => ({ seats: [], link, token: { state: "ok", tag: undefined } }),
+  });
+  const steps: Array<[number, LinkState, object]> = [
+    [0, link, { mode: "polling", why: "backoff", since: 0, until: 1000 }],
+    [500, { mode: "polling", why: "backoff", until: 2000 }, { why: "backoff", since: 0, until: 2000 }],
+    [600, { mode: "polling", why: "refused", until: 9000 }, { why: "refused", since: 600 }],
+    [700, { mode: "stream" }, { mode: "stream", since: 700, until: undefined }],
+    [800, { mode: "stream" }, { mode: "stream", since: 700 }],
+  ];
+  for (const [at, next, want] of steps) {
+    now = at;
+    link = next;
+    expect(keeper.status().link).toMatchObject(want);
+  }
 });
