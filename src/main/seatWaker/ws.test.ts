@@ -150,6 +150,26 @@ describe("hostile messages", () => {
   });
 });
 
+describe("a reader that falls behind", () => {
+  test("past 16,000,000 characters waiting, the connection is dropped; what was queued is still given", async () => {
+    const { events } = await openLive();
+    const big = JSON.stringify({ event: "x", data: "a".repeat(999_000) });
+    for (let i = 0; i < 20; i++) portalStream(s).send(big);
+    await until(() => portalStream(s).connections.size === 0);
+    const items = await take(events, 30);
+    expect(items.length).toBe(16);
+    expect(items.every((i) => i.event === "x")).toBe(true);
+  });
+
+  test("past 10,000 messages waiting, the same", async () => {
+    const { events } = await openLive();
+    for (let i = 0; i < 10_050; i++) portalStream(s).send({ event: "x", data: i });
+    await until(() => portalStream(s).connections.size === 0);
+    const items = await take(events, 20_000);
+    expect(items.map((i) => i.data)).toEqual(Array.from({ length: 10_000 }, (_, i) => String(i)));
+  });
+});
+
 describe("the client never sends a close frame", () => {
   // Each case ends a connection in its own way; the server reads every frame the client sent on it.
   const cases = [
