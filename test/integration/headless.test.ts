@@ -19,8 +19,9 @@ function waitFor(child: ChildProcess, log: () => string, text: string): Promise<
   });
 }
 
-test("the headless run logs the menus it built as templates and quits on SIGTERM", async () => {
-  const child = spawn(process.execPath, [join(root, "scripts/headless.cjs")], {
+/** The headless run as `npm run headless` starts it, with Node's options `before` the script; its log so far. */
+function startHeadless(before: string[] = []): { child: ChildProcess; log: () => string } {
+  const child = spawn(process.execPath, [...before, join(root, "scripts/headless.cjs")], {
     cwd: root,
     env: { ...process.env, NUVEL_HEADLESS: "1", NUVEL_HEADLESS_DOUBLE: double },
     stdio: ["ignore", "ignore", "pipe"],
@@ -29,11 +30,17 @@ test("the headless run logs the menus it built as templates and quits on SIGTERM
   child.stderr?.on("data", (chunk: Buffer) => {
     log += chunk.toString("utf8");
   });
-  await waitFor(child, () => log, "[nuvel] first tick");
+  return { child, log: () => log };
+}
+
+test("the headless run logs the menus it built as templates and quits on SIGTERM", async () => {
+  const { child, log: logNow } = startHeadless();
+  await waitFor(child, logNow, "[nuvel] first tick");
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   child.kill("SIGTERM");
   expect(await exited).toBe(0);
 
+  const log = logNow();
   const first = process.platform === "darwin" ? "Nuvel" : "ファイル";
   expect(log).toContain(`[electron] Menu.setApplicationMenu [{"label":"${first}"`);
   expect(log).toMatch(/Menu\.setApplicationMenu .*"label":"編集".*"label":"表示".*"label":"ウインドウ"/);
@@ -52,20 +59,12 @@ test("what no boundary caught is one line in the log each, and the application g
 setTimeout(() => { Promise.reject(new Error("planted rejection")); }, 300);
 `,
   );
-  const child = spawn(process.execPath, ["-r", plant, join(root, "scripts/headless.cjs")], {
-    cwd: root,
-    env: { ...process.env, NUVEL_HEADLESS: "1", NUVEL_HEADLESS_DOUBLE: double },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let log = "";
-  child.stderr?.on("data", (chunk: Buffer) => {
-    log += chunk.toString("utf8");
-  });
+  const { child, log } = startHeadless(["-r", plant]);
   try {
-    await waitFor(child, () => log, "[nuvel] first tick");
-    await waitFor(child, () => log, "planted rejection");
-    expect(log).toContain("nuvel: 捕まらなかった uncaughtException（RangeError: planted throw）＝続ける\n");
-    expect(log).toContain("nuvel: 捕まらなかった unhandledRejection（planted rejection）＝続ける\n");
+    await waitFor(child, log, "[nuvel] first tick");
+    await waitFor(child, log, "planted rejection");
+    expect(log()).toContain("nuvel: 捕まらなかった uncaughtException（RangeError: planted throw）＝続ける\n");
+    expect(log()).toContain("nuvel: 捕まらなかった unhandledRejection（planted rejection）＝続ける\n");
     const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
