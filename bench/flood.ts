@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { makeCliWs, streamedWaker } from "../src/main/seatWaker";
-import { SEAT_QUEUE_MAX_PAGES } from "../src/main/seatWaker/deliver";
+import { SEAT_QUEUE_MAX_CHARS } from "../src/main/seatWaker/deliver";
 import type { SeatTerminal } from "../src/main/seatWaker/hosts/conpty/types";
 import { listenPipe, SeatPipes } from "../src/main/seatWaker/pipe";
 import {
@@ -26,11 +26,8 @@ import {
   PIPE_UNSENT_MAX,
   seatRecordFileName,
 } from "../src/shared/seatWake";
-import { portalStream } from "../test/standin/portalStream";
-import { portalWake } from "../test/standin/portalWake";
-import { startStandin } from "../test/standin/server";
 import { header, report } from "./_report";
-import { benchSeatRig } from "./_seatDeps";
+import { benchStreamRig, until } from "./_seatDeps";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -42,16 +39,6 @@ const PER_FRAME = 150;
 const BODY = "あ".repeat(40) + "x".repeat(3_976);
 const MB = 1024 * 1024;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function until<T>(check: () => T | undefined | false, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
 
 /** The JS heap after a full collection, in MB. */
 function heapMb(): number {
@@ -69,12 +56,8 @@ function externalMb(): number {
 const one = (v: number) => ({ median: v, p95: v });
 
 async function flood(): Promise<void> {
-  const home = realpathSync(mkdtempSync(join(tmpdir(), "nuvel-bench-flood-")));
-  const standin = await startStandin();
-  const service = portalWake(standin);
-  const stream = portalStream(standin);
-  const token = standin.issueCliToken();
-  const { tmux, kit, records, deps: depsWith } = benchSeatRig(home, standin.origin, token);
+  const rig = await benchStreamRig("flood");
+  const { home, standin, service, stream, token, kit, records, deps: depsWith } = rig;
   const deps = depsWith(makeCliWs(standin.origin, { read: async () => token, note: () => {} }), () => Date.now());
   const waker = streamedWaker(deps);
   const accountId = "flood-0";
@@ -157,17 +140,13 @@ async function flood(): Promise<void> {
       "heap after GC, highest over the flood less the idle heap",
       one(peak - floor),
       "MB",
-      (peak - floor) / (SEAT_QUEUE_MAX_PAGES * 1.2),
-      `${SEAT_QUEUE_MAX_PAGES} pages of 1.2 MB (the queue cap)`,
+      (peak - floor) / ((2 * SEAT_QUEUE_MAX_CHARS) / MB),
+      "the queue cap's characters at 2 bytes each",
     );
     report("floor: heap after GC of the idle engine with its seat", one(floor), "MB");
     report("messages pasted in the 6 s of the run", one(pasted), "messages");
   } finally {
-    await waker.closeAllWithin(3000);
-    await tmux.kill();
-    await kit.gone();
-    await standin.close();
-    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    await rig.close(waker);
   }
 }
 

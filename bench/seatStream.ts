@@ -7,40 +7,20 @@
 // - requests per minute to the service with 10 idle seats, in stream mode and in polling mode (a
 //   minute of the engine's clock: 20 three-second cycles and 6 ten-second polls).
 // Prints one line per figure in the format of bench/_report.ts.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { makeCliWs, streamedWaker } from "../src/main/seatWaker";
 import { addSeatRecordJson, ownerPrefixOf, seatRecordFileName } from "../src/shared/seatWake";
-import { portalStream } from "../test/standin/portalStream";
-import { portalWake } from "../test/standin/portalWake";
-import { startStandin } from "../test/standin/server";
 import { figureOf, header, report } from "./_report";
-import { benchSeatRig } from "./_seatDeps";
+import { benchStreamRig, until } from "./_seatDeps";
 
 const OWNER = "owner-1";
 const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
 const MESSAGES = 200;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-async function until<T>(check: () => T | undefined | false, what: string, ms = 30_000, every = 2): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(every);
-  }
-}
-
 async function main(): Promise<void> {
   header("the wake event stream on real tmux with the fake agent and the stand-in's WebSocket stream");
-  const home = realpathSync(mkdtempSync(join(tmpdir(), "nuvel-bench-stream-")));
-  const standin = await startStandin();
-  const service = portalWake(standin);
-  const stream = portalStream(standin);
-  const token = standin.issueCliToken();
-  const { tmux, kit, records, deps: depsWith } = benchSeatRig(home, standin.origin, token);
+  const rig = await benchStreamRig("stream");
+  const { home, standin, service, stream, token, tmux, kit, records, deps: depsWith } = rig;
   // The engine's clock runs with the real one, plus what the request count moves it by.
   let skew = 0;
   const deps = depsWith(
@@ -160,11 +140,7 @@ async function main(): Promise<void> {
     const polled = await minute();
     report(`requests per minute, ${target} idle seats, polling mode`, { median: polled, p95: polled }, "requests");
   } finally {
-    await waker.closeAllWithin(3000);
-    await tmux.kill();
-    await kit.gone();
-    await standin.close();
-    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    await rig.close(waker);
   }
 }
 

@@ -17,17 +17,32 @@ const CLOSE_SQUARE = 0x5d;
 const OPEN_CURLY = 0x7b;
 const CLOSE_CURLY = 0x7d;
 
-/** Whether no array or object in `text` lies deeper than `maxDepth`; one pass, strings skipped. */
+/** The index of the quote that closes the text opened at `open`, or -1 when it is not closed. */
+function closingQuote(text: string, open: number): number {
+  let from = open + 1;
+  for (;;) {
+    const q = text.indexOf('"', from);
+    if (q < 0) return -1;
+    // Escaped when an odd number of backslashes stands right before it.
+    let slashes = 0;
+    for (let b = q - 1; b > open && text.charCodeAt(b) === BACKSLASH; b--) slashes++;
+    if (slashes % 2 === 0) return q;
+    from = q + 1;
+  }
+}
+
+/**
+ * Whether no array or object in `text` lies deeper than `maxDepth`. One pass: the contents of texts
+ * are skipped by the engine's own search for their closing quote.
+ */
 export function jsonDepthWithin(text: string, maxDepth: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === BACKSLASH) i++;
-      else if (c === QUOTE) inString = false;
-    } else if (c === QUOTE) {
-      inString = true;
+    if (c === QUOTE) {
+      i = closingQuote(text, i);
+      // An open text: nothing after it nests, and the parse refuses it anyway.
+      if (i < 0) return true;
     } else if (c === OPEN_SQUARE || c === OPEN_CURLY) {
       if (++depth > maxDepth) return false;
     } else if (c === CLOSE_SQUARE || c === CLOSE_CURLY) {

@@ -304,3 +304,28 @@ test("the info writer and remover accept only pipe info names", () => {
   removePipeInfo("ab.json", infoDir);
   expect(readdirSync(infoDir)).toEqual([]);
 });
+
+test("a chunk whose handling throws is one log line; the client stays and its next frame reaches the seat", async () => {
+  const real = rig.host.terminal(SESSION);
+  if (!real) throw new Error("no terminal");
+  // The seat's terminal failing under one input, as a pseudo console that went away does.
+  const failing = {
+    replay: () => real.replay(),
+    onOutput: (l: (text: string) => void) => real.onOutput(l),
+    onEnd: (l: () => void) => real.onEnd(l),
+    resize: (cols: number, rows: number) => real.resize(cols, rows),
+    input: (text: string) => {
+      if (text === "boom") throw new Error("EPIPE: broken pipe, write");
+      return real.input(text);
+    },
+  };
+  pipes.openSeat({ session: SESSION, accountId: "acct-1", displayName: "席", cwd: "C:\\w" }, failing, () => {});
+  const c = await client();
+  c.hello();
+  c.send(PIPE_TYPE_DATA, "boom");
+  await until(() => log.length > 0, "the line");
+  c.send(PIPE_TYPE_DATA, "ok");
+  await until(() => c.texts(PIPE_TYPE_DATA).join("").includes("<ok>"), "the echo");
+  expect(log).toEqual(["seat waker: 席のパイプ failed: EPIPE: broken pipe, write"]);
+  expect(c.closed).toBe(false);
+});

@@ -275,3 +275,18 @@ test("with no token and a portal that cannot be reached, status claims no stream
   run.proc.kill("SIGTERM");
   expect(await run.exited).toBe(0);
 });
+
+test("what no boundary caught is one line on the output and in the log, then run exits 70", async () => {
+  h = await WakerHome.create();
+  const home = h;
+  const plant = join(home.home, "plant.cjs");
+  // Loaded before the program: a throw that nothing in nuvel-waker catches, once run has started.
+  writeFileSync(plant, `setTimeout(() => { throw new RangeError("planted throw"); }, 1500);\n`);
+  const run = await home.start(["run"], { NODE_OPTIONS: `--require ${plant}` });
+  await run.line("nuvel-waker: 始めた");
+  const line = "nuvel-waker: 捕まらなかった uncaughtException（RangeError: planted throw）＝止まる";
+  await run.line(line);
+  expect(await run.exited).toBe(70);
+  expect(run.lines.filter((l) => l.includes("捕まらなかった"))).toEqual([line]);
+  expect(logText(home)).toContain(`${line}\n`);
+});

@@ -30,6 +30,16 @@ function have(program: string, probe: string[]): boolean {
   return spawnSync(program, probe, { stdio: "ignore" }).status === 0;
 }
 
+/** systemd's own checker on a user unit, with a runtime folder of its own. */
+function systemdVerify(unit: string, env: NodeJS.ProcessEnv = process.env) {
+  const runtime = join(dir, "runtime");
+  mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  return spawnSync("systemd-analyze", ["--user", "verify", unit], {
+    env: { ...env, XDG_RUNTIME_DIR: runtime },
+    encoding: "utf8",
+  });
+}
+
 test("install-service writes a user unit that systemd-analyze verify accepts; uninstall removes it", async (ctx) => {
   const script = await wakerScript();
   const env = {
@@ -56,12 +66,7 @@ test("install-service writes a user unit that systemd-analyze verify accepts; un
     console.log("systemd-analyze verify skipped: systemd-analyze is not installed here");
     ctx.skip();
   }
-  const runtime = join(dir, "runtime");
-  mkdirSync(runtime, { mode: 0o700 });
-  const verify = spawnSync("systemd-analyze", ["--user", "verify", unit], {
-    env: { ...env, XDG_RUNTIME_DIR: runtime },
-    encoding: "utf8",
-  });
+  const verify = systemdVerify(unit, env);
   expect(verify.stderr).toBe("");
   expect(verify.status).toBe(0);
 
@@ -78,12 +83,7 @@ test("systemd-analyze rejects a unit it cannot read, so the check above can fail
     unit,
     (systemdUnitText({ command: [process.execPath, "x"], env: {} }) ?? "").replace("Type=simple", "Type=sometimes"),
   );
-  const runtime = join(dir, "runtime");
-  mkdirSync(runtime, { mode: 0o700 });
-  const verify = spawnSync("systemd-analyze", ["--user", "verify", unit], {
-    env: { ...process.env, XDG_RUNTIME_DIR: runtime },
-    encoding: "utf8",
-  });
+  const verify = systemdVerify(unit);
   expect(verify.stderr).toContain("Failed to parse service type");
 });
 
@@ -136,12 +136,7 @@ test("a carried setting with $, %, quotes, a backslash and spaces reaches the se
   if (!have("systemd-analyze", ["--version"])) ctx.skip();
   const unit = join(dir, "nuvel-waker.service");
   writeFileSync(unit, text);
-  const runtime = join(dir, "runtime");
-  mkdirSync(runtime, { mode: 0o700 });
-  const verify = spawnSync("systemd-analyze", ["--user", "verify", unit], {
-    env: { ...process.env, XDG_RUNTIME_DIR: runtime },
-    encoding: "utf8",
-  });
+  const verify = systemdVerify(unit);
   expect(verify.stderr).toBe("");
   // The reader itself, on a case whose answer is known, before it judges ours.
   const words = systemdWords(String.raw`"a b" "c\"d" 1%%`);

@@ -5,6 +5,7 @@ import { rmSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { atBoundary } from "../../shared/boundary";
 import {
   CONPTY_COLS,
   CONPTY_ROWS,
@@ -165,7 +166,7 @@ export class SeatPipes {
       conn.destroy();
     };
     conn.onClose(finish);
-    conn.onData((bytes) => {
+    const onBytes = (bytes: Uint8Array): void => {
       if (finished) return;
       const frames = decoder.push(bytes);
       if (frames === "overflow") {
@@ -201,7 +202,10 @@ export class SeatPipes {
           return;
         }
       }
-    });
+    };
+    // Each chunk from the client is a boundary: what handling it throws (a terminal gone under it)
+    // is logged, and the next chunk is read.
+    conn.onData((bytes) => atBoundary(this.#deps.log, "seat waker: 席のパイプ", () => onBytes(bytes)));
   }
 }
 

@@ -3,7 +3,7 @@ import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { listenLoopback } from "../../../test/loopback";
 import { OPCODE } from "../../../test/standin/clientFrames";
-import { nestedMessage, portalStream } from "../../../test/standin/portalStream";
+import { nestedMessage, portalStream, type StreamConnection } from "../../../test/standin/portalStream";
 import { portalWake } from "../../../test/standin/portalWake";
 import { type Standin, startStandin } from "../../../test/standin/server";
 import { type StreamBody, type StreamMessage, WS_HANDSHAKE_MS, wsUrl } from "../../shared/seatWake";
@@ -130,21 +130,43 @@ describe("an open stream", () => {
   });
 });
 
+/** One opened stream with a fresh token, once the stand-in has its open message: its items and connection. */
+async function openLive(): Promise<{ events: StreamItems; conn: StreamConnection | undefined }> {
+  const open = await makeCliWs(s.origin, source([s.issueCliToken()]))("/nuvel/ws", BODY, new AbortController().signal);
+  await until(() => portalStream(s).live().length === 1);
+  return { events: open?.events as StreamItems, conn: portalStream(s).live()[0] };
+}
+
 describe("hostile messages", () => {
   test("a 12 KB message of 6,000 nested arrays is a refused item, and the next message is read", async () => {
-    const open = await makeCliWs(s.origin, source([s.issueCliToken()]))(
-      "/nuvel/ws",
-      BODY,
-      new AbortController().signal,
-    );
-    await until(() => portalStream(s).live().length === 1);
+    const { events } = await openLive();
     portalStream(s).send(nestedMessage(6000));
     portalStream(s).send({ event: "waker", data: { device_id: "d1" } });
-    expect(await take(open?.events as StreamItems, 2)).toEqual([
+    expect(await take(events, 2)).toEqual([
       { event: "", data: "", refused: "too_deep" },
       { event: "waker", data: '{"device_id":"d1"}' },
     ]);
-    await open?.events.return?.();
+    await events.return?.();
+  });
+});
+
+describe("a reader that falls behind", () => {
+  test("past 16,000,000 characters waiting, the connection is dropped; what was queued is still given", async () => {
+    const { events } = await openLive();
+    const big = JSON.stringify({ event: "x", data: "a".repeat(999_000) });
+    for (let i = 0; i < 20; i++) portalStream(s).send(big);
+    await until(() => portalStream(s).connections.size === 0);
+    const items = await take(events, 30);
+    expect(items.length).toBe(16);
+    expect(items.every((i) => i.event === "x")).toBe(true);
+  });
+
+  test("past 10,000 messages waiting, the same", async () => {
+    const { events } = await openLive();
+    for (let i = 0; i < 10_050; i++) portalStream(s).send({ event: "x", data: i });
+    await until(() => portalStream(s).connections.size === 0);
+    const items = await take(events, 20_000);
+    expect(items.map((i) => i.data)).toEqual(Array.from({ length: 10_000 }, (_, i) => String(i)));
   });
 });
 
@@ -169,30 +191,18 @@ describe("the client never sends a close frame", () => {
     { why: "the reader stops reading", end: () => {}, items: 0, stop: true },
   ];
   test.each(cases)("$why: the open message is all it sent", async ({ end, items, stop }) => {
-    const open = await makeCliWs(s.origin, source([s.issueCliToken()]))(
-      "/nuvel/ws",
-      BODY,
-      new AbortController().signal,
-    );
-    await until(() => portalStream(s).live().length === 1);
-    const conn = portalStream(s).live()[0];
+    const { events, conn } = await openLive();
     end();
-    if (stop) await open?.events.return?.();
-    else expect(await take(open?.events as StreamItems, 5)).toHaveLength(items);
+    if (stop) await events.return?.();
+    else expect(await take(events, 5)).toHaveLength(items);
     await until(() => portalStream(s).connections.size === 0);
     expect(conn?.frames).toEqual([{ opcode: OPCODE.text, length: Buffer.byteLength(JSON.stringify(BODY)) }]);
   });
 
   test("a ping is answered with a pong and nothing else", async () => {
-    const open = await makeCliWs(s.origin, source([s.issueCliToken()]))(
-      "/nuvel/ws",
-      BODY,
-      new AbortController().signal,
-    );
-    await until(() => portalStream(s).live().length === 1);
-    const conn = portalStream(s).live()[0];
+    const { events, conn } = await openLive();
     portalStream(s).ping();
-    expect(await take(open?.events as StreamItems, 1)).toEqual([{ event: "ping", data: "" }]);
+    expect(await take(events, 1)).toEqual([{ event: "ping", data: "" }]);
     await until(() => (conn?.frames.length ?? 0) === 2);
     portalStream(s).close(1000);
     await until(() => portalStream(s).connections.size === 0);

@@ -9,6 +9,8 @@ import {
   REJECT_BODY_MAX,
   refusedItem,
   STREAM_EVENT_MAX,
+  STREAM_QUEUE_MAX_CHARS,
+  STREAM_QUEUE_MAX_ITEMS,
   type StreamBody,
   type StreamMessage,
   WS_HANDSHAKE_MS,
@@ -59,9 +61,15 @@ export async function withFreshToken<R extends { status: number }>(
   return first;
 }
 
-/** A queue of items read by one reader; stopping the reader runs `onStop` once. */
+const sizeOf = (item: StreamMessage): number => item.event.length + item.data.length;
+
+/**
+ * A queue of items read by one reader; stopping the reader runs `onStop` once. Past its caps it ends
+ * as if stopped: a service that sends faster than the engine reads loses the connection, not memory.
+ */
 class ItemQueue implements StreamItems {
   #items: StreamMessage[] = [];
+  #chars = 0;
   #ended = false;
   #waiting: ((r: IteratorResult<StreamMessage>) => void) | undefined;
   #onStop: () => void;
@@ -76,8 +84,11 @@ class ItemQueue implements StreamItems {
     if (waiting) {
       this.#waiting = undefined;
       waiting({ value: item, done: false });
+    } else if (this.#items.length >= STREAM_QUEUE_MAX_ITEMS || this.#chars + sizeOf(item) > STREAM_QUEUE_MAX_CHARS) {
+      this.end();
     } else {
       this.#items.push(item);
+      this.#chars += sizeOf(item);
     }
   }
 
@@ -93,7 +104,10 @@ class ItemQueue implements StreamItems {
 
   next(): Promise<IteratorResult<StreamMessage>> {
     const item = this.#items.shift();
-    if (item !== undefined) return Promise.resolve({ value: item, done: false });
+    if (item !== undefined) {
+      this.#chars -= sizeOf(item);
+      return Promise.resolve({ value: item, done: false });
+    }
     if (this.#ended) return Promise.resolve({ value: undefined, done: true });
     return new Promise((resolve) => {
       this.#waiting = resolve;
@@ -103,6 +117,7 @@ class ItemQueue implements StreamItems {
   /** The reader stopped reading: drop what is queued and the connection with it. */
   return(): Promise<IteratorResult<StreamMessage>> {
     this.#items = [];
+    this.#chars = 0;
     this.end();
     return Promise.resolve({ value: undefined, done: true });
   }

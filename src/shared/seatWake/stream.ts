@@ -20,6 +20,12 @@ export const WS_PATH = PORTAL_PATHS.wakeStream;
 export const WS_HANDSHAKE_MS = 10_000;
 /** Largest message accepted: bytes at the connection, characters when parsing. */
 export const STREAM_EVENT_MAX = 1_000_000;
+/**
+ * Messages held for a reader that has not taken them yet, at most: past either cap the connection is
+ * dropped, and the next one starts again from the seats' cursors.
+ */
+export const STREAM_QUEUE_MAX_ITEMS = 10_000;
+export const STREAM_QUEUE_MAX_CHARS = 16_000_000;
 /** Collection cap, in characters, for the body of a refused handshake. */
 export const REJECT_BODY_MAX = 64 * 1024;
 /** Silence after which an open stream is replaced. */
