@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { makeCliWs, streamedWaker } from "../src/main/seatWaker";
-import { SEAT_QUEUE_MAX_PAGES } from "../src/main/seatWaker/deliver";
+import { SEAT_QUEUE_MAX_CHARS } from "../src/main/seatWaker/deliver";
 import type { SeatTerminal } from "../src/main/seatWaker/hosts/conpty/types";
 import { listenPipe, SeatPipes } from "../src/main/seatWaker/pipe";
 import {
@@ -140,8 +140,8 @@ async function flood(): Promise<void> {
       "heap after GC, highest over the flood less the idle heap",
       one(peak - floor),
       "MB",
-      (peak - floor) / (SEAT_QUEUE_MAX_PAGES * 1.2),
-      `${SEAT_QUEUE_MAX_PAGES} pages of 1.2 MB (the queue cap)`,
+      (peak - floor) / ((2 * SEAT_QUEUE_MAX_CHARS) / MB),
+      "the queue cap's characters at 2 bytes each",
     );
     report("floor: heap after GC of the idle engine with its seat", one(floor), "MB");
     report("messages pasted in the 6 s of the run", one(pasted), "messages");

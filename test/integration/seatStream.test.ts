@@ -1,7 +1,7 @@
 // The seat waker in stream mode on real components: the engine with its stream link and token
 // watch, the stand-in's WebSocket event stream on loopback, real tmux and the fake agent.
 import { afterEach, describe, expect, test } from "vitest";
-import { SEAT_QUEUE_MAX_PAGES } from "../../src/main/seatWaker/deliver";
+import { SEAT_QUEUE_MAX_CHARS } from "../../src/main/seatWaker/deliver";
 import type { StreamItems } from "../../src/main/seatWaker/ws";
 import { portalStream } from "../standin/portalStream";
 import { portalWake } from "../standin/portalWake";
@@ -156,18 +156,23 @@ test("a seat refused on the stream registers again, and its inbox comes again fr
 test("a flood past the seat's queue: the pages beyond it come again from the cursor, every message pasted once and in order", async () => {
   rig = await streamRig(1);
   const r = rig;
+  // Pages sent again from the cursor stay under the stream's size limit.
+  r.wake.pageSize = 5;
   await r.waker.poll();
   await carried(r, [account(0)]);
   const opens = portalStream(r.standin).opens.length;
-  // Each message goes out on its own page, all in one go: three queues' worth.
-  const count = SEAT_QUEUE_MAX_PAGES * 3;
-  const ids = Array.from({ length: count }, (_, i) => r.wake.postInbox(account(0), ownerMessage(`flood-${i + 1}.`)));
+  // Each message on its own page, all in one go: one and a half queues' worth of text.
+  const long = "x".repeat(150_000);
+  const count = Math.ceil((1.5 * SEAT_QUEUE_MAX_CHARS) / long.length);
+  const ids = Array.from({ length: count }, (_, i) =>
+    r.wake.postInbox(account(0), ownerMessage(`flood-${i + 1}. ${long}`)),
+  );
   await r.until(() => r.wake.deliveredIds(account(0)).length >= count, `${count} marks`, 60_000);
   const texts = pastedWith(r, "flood-").map((t) => Number(/flood-(\d+)\./.exec(t)?.[1]));
   expect(texts).toEqual(Array.from({ length: count }, (_, i) => i + 1));
   expect(r.wake.deliveredIds(account(0))).toEqual(ids);
-  // One line for the burst; the dropped pages came on a stream opened after the queue was empty.
-  expect(r.logs.filter((l) => l.includes("ページで一杯"))).toHaveLength(1);
+  // A line for each burst; the dropped pages came on streams opened after the queue was empty.
+  expect(r.logs.filter((l) => l.includes("席の待ちが一杯")).length).toBeGreaterThan(0);
   expect(portalStream(r.standin).opens.length).toBeGreaterThan(opens);
   expect(r.waker.seatOf(account(0))?.cursor).toBe(ids.at(-1));
 });

@@ -21,7 +21,7 @@ import {
   type WslDeps,
   WslKeepAlive,
 } from "../../src/main/seatWaker/hosts/wsl";
-import { linuxToUnc, type WslSide, writeArgv, wslExecArgs } from "../../src/shared/seatWake";
+import { LIST_PANES_ARGS, linuxToUnc, type WslSide, writeArgv, wslExecArgs } from "../../src/shared/seatWake";
 import { AgentKit } from "../agent";
 import { FakeWsl } from "../wsl";
 import { until } from "./seatRig";
@@ -330,6 +330,11 @@ test("a seat runs in tmux inside the distribution through wsl.exe; the keep-aliv
     await until(() => kit.pastes().length === 1, "the paste");
     expect(kit.pastes()[0]?.text).toBe("from Windows 'quoted' $HOME");
     expect(kit.starts()[0]?.cwd).toBe(home);
+    // A cycle's one look goes through wsl.exe too, its format's tabs intact.
+    const look = await host.look();
+    expect(look?.runs("nuvel-wake-w1")).toBe(true);
+    expect(look?.runs("nuvel-wake-w")).toBe(false);
+    expect(wsl.calls()).toContainEqual(["-d", "Ubuntu", "--exec", tmux, ...LIST_PANES_ARGS]);
 
     let holdEnds = 0;
     const keep = new WslKeepAlive({

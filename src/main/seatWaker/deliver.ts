@@ -40,18 +40,32 @@ interface Delivered {
 const delivered = (seat: LiveSeat): Delivered => seat;
 
 /**
- * Stream pages a seat holds waiting to be pasted. Pasting runs at a few texts a second while the
- * service can send pages (each a message of up to `STREAM_EVENT_MAX` bytes) much faster, so the
- * queue is cut here: 8 full pages are about 20 MB of the heap (bench/flood.ts), and 8 leaves room
- * for a burst of messages that each came on their own page. A page beyond it is dropped unmarked,
- * and the stream is opened again once the queue is empty, so the service sends it again from the
- * seat's cursor (then as few pages of many messages).
+ * What a seat may hold waiting to be pasted. Pasting runs at a few texts a second while the service
+ * can send pages (each a message of up to `STREAM_EVENT_MAX` bytes) much faster, so the queue is cut
+ * here, by the texts it holds: 4,000,000 characters are about 8 MB of the heap (bench/flood.ts), some
+ * four pages as full as the stream allows, and a good many thousand ordinary messages. The page
+ * count bounds the queue of small pages: 64 leaves room for a long burst of messages that each came
+ * on their own page. A page beyond either is dropped unmarked, and once the queue is empty the
+ * stream is opened again, so the service sends it again from the seat's cursor (then as few pages
+ * of many messages). An empty queue takes any page, so a seat always gets on.
  */
-export const SEAT_QUEUE_MAX_PAGES = 8;
+export const SEAT_QUEUE_MAX_CHARS = 4_000_000;
+export const SEAT_QUEUE_MAX_PAGES = 64;
+
+/** The characters of a page's texts, which is what a waiting page holds. */
+function pageChars(page: InboxPage): number {
+  let n = 0;
+  for (const m of page.messages) {
+    n += m.body.length + (m.senderName?.length ?? 0) + (m.roomName?.length ?? 0);
+    n += (m.replyQuote?.length ?? 0) + (m.pasteContext?.length ?? 0);
+  }
+  return n;
+}
 
 /** A seat's pages on its queue, and whether one was dropped since the queue was last empty. */
 interface PageQueue {
   waiting: number;
+  chars: number;
   dropping: boolean;
 }
 
@@ -164,23 +178,28 @@ export class Delivery {
    */
   offer(seat: LiveSeat, page: InboxPage, generation: number): void {
     if (seat.resendAt !== undefined) return;
-    const queue = this.#queues.get(seat) ?? { waiting: 0, dropping: false };
+    const queue = this.#queues.get(seat) ?? { waiting: 0, chars: 0, dropping: false };
     this.#queues.set(seat, queue);
-    if (queue.dropping || queue.waiting >= SEAT_QUEUE_MAX_PAGES) {
+    const chars = pageChars(page);
+    const full =
+      queue.waiting > 0 && (queue.waiting >= SEAT_QUEUE_MAX_PAGES || queue.chars + chars > SEAT_QUEUE_MAX_CHARS);
+    if (queue.dropping || full) {
       if (!queue.dropping) {
         this.#p.deps.log(
-          `seat waker: 席の待ちが ${SEAT_QUEUE_MAX_PAGES} ページで一杯＝以降は貼らず位置を進めず、空いたら線を張り直して受け直す`,
+          `seat waker: 席の待ちが一杯（${queue.waiting} ページ、${queue.chars} 字）＝以降は貼らず位置を進めず、空いたら線を張り直して受け直す`,
         );
       }
       queue.dropping = true;
       return;
     }
     queue.waiting++;
+    queue.chars += chars;
     const step = async (): Promise<void> => {
       try {
         await this.deliver(seat, page, generation);
       } finally {
         queue.waiting--;
+        queue.chars -= chars;
         if (queue.waiting === 0 && queue.dropping) this.#resendDropped(seat, queue);
       }
     };

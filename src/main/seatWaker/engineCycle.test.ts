@@ -19,6 +19,7 @@ import {
   wakeWire,
 } from "../../../test/waker/engineRig";
 import { wakeSessionName } from "../../shared/seatWake";
+import { SEAT_QUEUE_MAX_PAGES } from "./deliver";
 import { SeatWaker } from "./engine";
 import type { SeatRestView, SeatWakerCompanions, WakeLink } from "./seams";
 import type { LiveSeat, SeatWakerDeps } from "./types";
@@ -329,6 +330,37 @@ describe("stream mode", () => {
     expect(pastes()).toBe(1);
     expect(seat.cursor).toBe("8");
     expect(service.deliveredIds(A)).toEqual(["8"]);
+  });
+
+  test("past the page cap the queue takes no more: the rest is neither pasted nor marked, and the stream is reopened once it is empty", async () => {
+    const { w, seat } = await streamingSeat();
+    const page = (n: number) => ({
+      ownerAccountId: "owner-1",
+      cursor: String(n),
+      messages: [
+        {
+          id: String(n),
+          senderAccountId: "owner-1",
+          body: `m${n}`,
+          senderKind: "owner" as const,
+          senderName: null,
+          roomId: null,
+          roomName: null,
+        },
+      ],
+    });
+    for (let n = 1; n <= SEAT_QUEUE_MAX_PAGES + 6; n++) w.offer(seat, page(n), 2);
+    await seat.chain;
+    const kept = Array.from({ length: SEAT_QUEUE_MAX_PAGES }, (_, i) => String(i + 1));
+    expect(host.calls.filter((c) => c.startsWith("paste"))).toHaveLength(SEAT_QUEUE_MAX_PAGES);
+    expect(service.deliveredIds(A)).toEqual(kept);
+    expect(seat.cursor).toBe(String(SEAT_QUEUE_MAX_PAGES));
+    expect(logs.filter((l) => l.includes("席の待ちが一杯"))).toHaveLength(1);
+    expect(restarts).toEqual([t]);
+    // Until the new stream carries the seat, its pages wait for it.
+    w.offer(seat, page(99), 2);
+    await seat.chain;
+    expect(service.deliveredIds(A)).toEqual(kept);
   });
 });
 
