@@ -2,7 +2,7 @@
 // server, and the terminal that attaches being a pane of a second, outer tmux server of the test's
 // own, whose screen the test reads. Detaching leaves the seat running.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
@@ -49,14 +49,17 @@ test("attach -r in a terminal shows the seat's screen, takes no keys, and detach
   const { home, stop } = await seatOnScreen("visible-on-the-seat");
   outerDir = mkdtempSync(join(tmpdir(), "nuvel-attach-outer-"));
   const conf = join(outerDir, "outer.conf");
-  // The pane stays after nuvel-waker attach ends, so its exit status can be read.
-  writeFileSync(conf, "set -g remain-on-exit on\n");
+  writeFileSync(conf, "");
   const sock = join(outerDir, "outer.sock");
   const outer = (args: string[]) =>
     spawnSync("tmux", ["-S", sock, "-f", conf, ...args], { env: home.env({ LANG: "C.UTF-8" }), encoding: "utf8" });
   const inner = (args: string[]) => spawnSync("tmux", args, { env: home.env(), encoding: "utf8" });
   const script = await wakerScript();
-  const command = `'${process.execPath}' '${script}' attach -r ${ACCOUNT}`;
+  // The pane's shell writes attach's exit code: the outer server's own record of it (the dead pane's
+  // status) can stay empty, since a tmux built with libutempter may miss the SIGCHLD while it takes
+  // the pane out of utmp, and then leaves the exited attach unreaped.
+  const exitFile = join(outerDir, "attach-exit");
+  const command = `'${process.execPath}' '${script}' attach -r ${ACCOUNT}; echo $? > '${exitFile}'`;
   expect(outer(["new-session", "-d", "-x", "100", "-y", "30", "-s", "outer", command]).status).toBe(0);
 
   const seatScreen = () => inner(["capture-pane", "-p", "-t", `=${SESSION}:`]).stdout;
@@ -75,11 +78,15 @@ test("attach -r in a terminal shows the seat's screen, takes no keys, and detach
 
   // Detach from the waker's server: attach ends with 0, the seat goes on.
   expect(inner(["detach-client", "-s", `=${SESSION}`]).status).toBe(0);
-  await until(
-    () => outer(["display-message", "-p", "-t", "=outer:", "#{pane_dead} #{pane_dead_status}"]).stdout.trim() === "1 0",
-    "attach to end with 0",
+  const code = await until(
+    () => {
+      const text = existsSync(exitFile) ? readFileSync(exitFile, "utf8") : "";
+      return text.endsWith("\n") ? text.trim() : undefined;
+    },
+    "attach to end",
     10_000,
   );
+  expect(code).toBe("0");
   expect(await home.tmuxSessions()).toEqual([SESSION]);
   // The seat still takes messages, and the status file lists it with both delivered. The file is
   // rewritten at the end of a seat tick, so this status comes from a tick that looked at the
