@@ -2,12 +2,15 @@
 // server, the fake agent, the stand-in service and its event stream). 1,000 messages go to 3 seats
 // while routes fail with 500 and 503, answers are slow, the stream drops or its upgrade is refused,
 // a seat's session is killed and an agent exits. At the end every message must have been pasted
-// exactly once, in order per seat, and no seat session may outlive the quit. Prints a progress line
+// exactly once, in order per seat, and no seat session may outlive the quit. The one repeat the
+// waker makes on purpose is counted apart: a text submitted just as a fault ended its seat is left
+// unread, and the seat's next session gets it again. Prints a progress line
 // every 100 messages and ends with one verdict line; `--json` prints the figures as JSON on standard
 // output (the progress and verdict lines then go to standard error). Exits non-zero when a goal is
 // missed.
-import { writeFileSync } from "node:fs";
+import { realpathSync, writeFileSync } from "node:fs";
 import { wakeSessionName } from "../src/shared/seatWake";
+import { heldAtSeatEnd } from "../test/agent/repeats";
 import { SeatRig } from "../test/integration/seatRig";
 import { portalStream } from "../test/standin/portalStream";
 
@@ -20,6 +23,7 @@ const GAP_MS = 40;
 // Session names keep 8 characters of the account id: the ids differ in their first ones.
 const account = (i: number) => `soak${i}-acct`;
 const tag = (seat: number, n: number) => `soak-${seat}-${n}.`;
+const tagOf = (text: string) => /soak-\d+-\d+\./.exec(text)?.[0];
 
 /**
  * `--hostile` (or NUVEL_SOAK_HOSTILE=1): the stream also sends what no service of ours would, on every
@@ -42,6 +46,8 @@ type FaultKind =
   | "hostile-strangers"
   | "hostile-oversized";
 const faults = new Map<FaultKind, number>();
+/** The agents that the faults ended (killed, or their session killed). */
+const endedAgents = new Set<number>();
 const faultTimes: Array<[FaultKind, number]> = [];
 const count = (k: FaultKind) => {
   faults.set(k, (faults.get(k) ?? 0) + 1);
@@ -63,6 +69,9 @@ function order(r: SeatRig, i: number): void {
     placement_id: P,
   });
 }
+
+/** The waker's line for a text it left unread because the seat ended as the text was submitted. */
+const HELD_AT_SEAT_END = "seat waker: 貼った直後に席が終わった＝その 1 通は既読にせず位置を進めない";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -177,6 +186,12 @@ async function fault(r: SeatRig, n: number): Promise<void> {
       count("upgrade-refused");
       break;
     case 275: {
+      const folder = realpathSync(r.folder(`s${seat}`));
+      const agent = r.kit
+        .starts()
+        .filter((s) => s.cwd === folder)
+        .at(-1);
+      if (agent) endedAgents.add(agent.pid);
       await r.tmux.raw(["kill-session", "-t", `=${wakeSessionName(account(seat))}`]);
       count("session-killed");
       // The service wakes a seat again while its inbox holds messages.
@@ -189,6 +204,7 @@ async function fault(r: SeatRig, n: number): Promise<void> {
       if (last) {
         try {
           process.kill(last.pid, "SIGTERM");
+          endedAgents.add(last.pid);
           count("agent-exit");
         } catch {
           // already gone
@@ -244,10 +260,17 @@ async function main(): Promise<number> {
     }
     await driver.stop();
 
-    // What arrived, per seat and message.
+    // What arrived, per seat and message. A text the waker left unread because its seat ended as it
+    // was submitted comes again in the seat's next session, by design: its first arrival is counted
+    // apart when it was the last paste of an agent a fault ended, at most one for each hold the
+    // waker logged.
+    const events = r.kit.events();
+    const holds = r.logs.filter((l) => l === HELD_AT_SEAT_END).length;
+    const heldAgain = heldAtSeatEnd(events, tagOf, endedAgents, holds);
     const arrived = new Map<string, number>();
     const order_: number[][] = Array.from({ length: SEATS }, () => []);
-    for (const p of r.kit.pastes()) {
+    for (const p of events) {
+      if (p.kind !== "paste" || heldAgain.has(p)) continue;
       const m = /soak-(\d+)-(\d+)\./.exec(p.text);
       if (!m) continue;
       const key = `${m[1]}-${m[2]}`;
@@ -284,6 +307,7 @@ async function main(): Promise<number> {
       seats: SEATS,
       faults: Object.fromEntries(faults),
       pasted_once: [...arrived.values()].filter((v) => v === 1).length,
+      held_at_seat_end: [...heldAgain].map((p) => tagOf(p.text)),
       lost,
       lost_messages: lostTags,
       still_waiting: waiting,
@@ -295,7 +319,18 @@ async function main(): Promise<number> {
       fault_times: timeline,
       seconds: Math.round((Date.now() - started) / 1000),
     };
-    if (process.env.NUVEL_SOAK_LOG) writeFileSync(process.env.NUVEL_SOAK_LOG, `${r.logs.join("\n")}\n`);
+    if (process.env.NUVEL_SOAK_LOG) {
+      writeFileSync(process.env.NUVEL_SOAK_LOG, `${r.logs.join("\n")}\n`);
+      // The agents' events beside it, to line the waker's log up with what arrived where.
+      writeFileSync(
+        `${process.env.NUVEL_SOAK_LOG}.agents.jsonl`,
+        `${events.map((e) => JSON.stringify(e)).join("\n")}\n`,
+      );
+    }
+    if (heldAgain.size > 0) {
+      const held = [...heldAgain].map((p) => tagOf(p.text)).join(", ");
+      say(`pasted again after its seat ended as it was submitted (left unread on purpose): ${held}`);
+    }
     const ok = verdict({ lost, lostMessages: lostTags, waiting, duplicated, outOfOrder, left });
     if (JSON_OUT) console.log(JSON.stringify(figures, null, 2));
     return ok ? 0 : 1;

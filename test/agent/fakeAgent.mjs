@@ -2,7 +2,8 @@
 // A stand-in for an agent CLI running in a terminal. It draws the screens a seat waker has to
 // read (folder-trust question, input line, busy footer, usage-limit and login-expired screens, the
 // limit dialog), turns on bracketed paste, answers Enter, Up and Escape, and appends what happens to
-// a JSON-lines file so a test sees exactly what arrived. Plain JavaScript so it starts in a blink.
+// a JSON-lines file so a test sees exactly what arrived (each line names the agent's process, as
+// the agents of several seats share one file). Plain JavaScript so it starts in a blink.
 //
 // Behaviour comes from the JSON file named by FAKE_AGENT_CONFIG:
 //   log              path of the JSON-lines event file (required)
@@ -26,7 +27,7 @@ const config = JSON.parse(readFileSync(process.env.FAKE_AGENT_CONFIG ?? "", "utf
 const codex = process.argv.includes("--engine") && process.argv[process.argv.indexOf("--engine") + 1] === "codex";
 
 function record(event) {
-  appendFileSync(config.log, `${JSON.stringify({ ...event, at: Date.now() })}\n`);
+  appendFileSync(config.log, `${JSON.stringify({ ...event, pid: process.pid, at: Date.now() })}\n`);
 }
 
 record({

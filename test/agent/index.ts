@@ -44,9 +44,9 @@ export interface AgentConfig {
 
 export type AgentEvent =
   | { kind: "start"; pid: number; args: string[]; cwd: string; env: Record<string, string | null>; at: number }
-  | { kind: "paste"; text: string; segments: number; at: number }
-  | { kind: "key"; key: "enter" | "up" | "escape"; at: number }
-  | { kind: "exit"; code: number; at: number };
+  | { kind: "paste"; pid: number; text: string; segments: number; at: number }
+  | { kind: "key"; pid: number; key: "enter" | "up" | "escape"; at: number }
+  | { kind: "exit"; pid: number; code: number; at: number };
 
 function shQuote(s: string): string {
   return `'${s.replace(/'/g, `'\\''`)}'`;

@@ -81,8 +81,33 @@ test("attach -r in a terminal shows the seat's screen, takes no keys, and detach
     10_000,
   );
   expect(await home.tmuxSessions()).toEqual([SESSION]);
-  const status = JSON.parse((await home.cli(["status", "--json"])).stdout) as { status: { seats: unknown[] } };
-  expect(status.status.seats).toHaveLength(1);
+  // The seat still takes messages, and the status file lists it with both delivered. The file is
+  // rewritten at the end of a seat tick, so this status comes from a tick that looked at the
+  // sessions after the detach (the first message's tick may not have come yet when it ended).
+  home.wake.postInbox(ACCOUNT, {
+    sender_account_id: "owner-1",
+    sender_kind: "owner",
+    sender_name: "Aki",
+    body: "after-detach",
+  });
+  await until(
+    () => home.kit.pastes().find((p) => p.text.includes("after-detach")),
+    "the paste after the detach",
+    30_000,
+  );
+  const seats = await until(
+    async () => {
+      const r = JSON.parse((await home.cli(["status", "--json"])).stdout) as {
+        status: { seats: Array<{ session: string; delivered: number }> } | null;
+      };
+      const listed = r.status?.seats ?? [];
+      return listed[0]?.delivered === 2 ? listed : undefined;
+    },
+    "status with the seat and both messages delivered",
+    20_000,
+  );
+  expect(seats.map((s) => s.session)).toEqual([SESSION]);
+  expect(await home.tmuxSessions()).toEqual([SESSION]);
   expect(await stop()).toBe(0);
 }, 60_000);
 

@@ -11,6 +11,10 @@ import { installService, type ServiceDeps, sourceTreeOf, uninstallService } from
 
 export interface CliIo {
   out(text: string): void;
+  /** Writes to standard error. */
+  err(text: string): void;
+  /** Called once when standard output takes no more (its reader went away, or a write failed). */
+  onOutEnd(listener: () => void): void;
   env: NodeJS.ProcessEnv;
   appVersion: string;
   /** The command that runs this program again: node, its script. */
@@ -38,7 +42,7 @@ export function statusCommand(io: CliIo, json: boolean): number {
   const view: StatusView = {
     holder: running && { kind: running.kind, pid: running.pid, host: running.host },
     // A refused file (a FIFO or a link planted under its name) is said on standard error.
-    status: readStatus(folder, (line) => process.stderr.write(`nuvel-waker: ${line}\n`)),
+    status: readStatus(folder, (line) => io.err(`nuvel-waker: ${line}\n`)),
   };
   if (json) {
     // While a waker runs, only its own file; otherwise the last one left behind (running false).

@@ -6,6 +6,7 @@ import { errorText } from "../../shared/errorText";
 import { helpText, parseWakerArgs } from "../../shared/wakerArgs";
 import { wakerTextFor } from "../../shared/wakerText";
 import { type CliIo, doctorCommand, installCommand, statusCommand, uninstallCommand } from "./commands";
+import { programOutput } from "./output";
 
 function selfCommand(): string[] {
   const script = process.argv[1];
@@ -18,17 +19,29 @@ function selfCommand(): string[] {
   return [process.execPath, path];
 }
 
+/** Exit code when a write to standard output failed other than by its reader going away. */
+const EXIT_OUTPUT_FAILED = 70;
+
+const texts = wakerTextFor(process.env);
+const output = programOutput(process.stdout, process.stderr, (error) => {
+  process.exitCode = EXIT_OUTPUT_FAILED;
+  return texts.outputFailed({ error });
+});
+const exitCode = (code: number): number => (output.failed() ? EXIT_OUTPUT_FAILED : code);
+
 async function main(argv: string[]): Promise<number> {
   const io: CliIo = {
-    out: (text) => process.stdout.write(text),
+    out: output.out,
+    err: output.err,
+    onOutEnd: (listener) => output.onOutEnd(() => listener()),
     env: process.env,
     appVersion: pkg.version,
     self: selfCommand(),
-    t: wakerTextFor(process.env),
+    t: texts,
   };
   const args = parseWakerArgs(argv, io.t);
   if ("error" in args) {
-    process.stderr.write(`${args.error}\n${io.t.argsSeeHelp}\n`);
+    io.err(`${args.error}\n${io.t.argsSeeHelp}\n`);
     return 64;
   }
   switch (args.command) {
@@ -59,12 +72,12 @@ async function main(argv: string[]): Promise<number> {
 
 main(process.argv.slice(2)).then(
   (code) => {
-    process.exitCode = code;
+    process.exitCode = exitCode(code);
     // A request still in flight after the seats closed must not keep a stopped waker alive.
-    setTimeout(() => process.exit(code), 2000).unref();
+    setTimeout(() => process.exit(exitCode(code)), 2000).unref();
   },
   (err: unknown) => {
-    process.stderr.write(`nuvel-waker: ${errorText(err)}\n`);
+    output.err(`nuvel-waker: ${errorText(err)}\n`);
     process.exitCode = 70;
   },
 );

@@ -149,6 +149,14 @@ export async function runCommand(io: CliIo, json: boolean, metricsAt?: MetricsAd
     onStop?.();
   };
   for (const s of SIGNALS) process.on(s, onSignal);
+  // Standard output that takes no more (`nuvel-waker run | head`, its reader gone) ends the run as a
+  // signal does; the log file still gets the lines.
+  let outputEnded = false;
+  io.onOutEnd(() => {
+    if (signalled || outputEnded) return;
+    outputEnded = true;
+    onStop?.();
+  });
 
   const first = tokenView(undefined);
   log(t.runStarted({ pid: process.pid, tokenFolder, tag: first.tag, log: file.path }));
@@ -166,7 +174,7 @@ export async function runCommand(io: CliIo, json: boolean, metricsAt?: MetricsAd
   sweepSeatTemps(seatTempFolders(homeFolder(io.env)), Date.now(), log);
   await waker.closeLeftovers();
   const timers: NodeJS.Timeout[] = [];
-  if (!signalled) {
+  if (!signalled && !outputEnded) {
     void waker.poll();
     // Each turn of a timer is a boundary: what it throws is logged, and the next turn runs.
     timers.push(
@@ -185,12 +193,12 @@ export async function runCommand(io: CliIo, json: boolean, metricsAt?: MetricsAd
     );
   }
   await new Promise<void>((resolve) => {
-    if (signalled) resolve();
+    if (signalled || outputEnded) resolve();
     else onStop = resolve;
   });
 
   for (const t of timers) clearInterval(t);
-  log(t.runSignalled({ signal: String(signalled) }));
+  log(outputEnded ? t.runOutputEnded : t.runSignalled({ signal: String(signalled) }));
   const noted = waker.sessions();
   const outcome = await waker.closeAllWithin(QUIT_CLOSE_MS);
   if (outcome === "timeout") killSessionsSync(noted);

@@ -113,6 +113,7 @@ Exit codes: 0 the file is gone (or was never there), 1 the file could not be rem
   argsMetricsAddress: (p) =>
     `--metrics takes [HOST:]PORT (PORT 1-65535; a PORT alone means 127.0.0.1): "${p.value}" is not one`,
   argsSeeHelp: "see nuvel-waker --help",
+  outputFailed: (p) => `nuvel-waker: could not write to standard output (${p.error})`,
 
   // ── doctor: the report ──
   doctorAllGood: (p) => `all good (${p.count} checks)`,
@@ -304,6 +305,7 @@ Exit codes: 0 the file is gone (or was never there), 1 the file could not be rem
   runStarted: (p) =>
     `nuvel-waker: started (pid ${p.pid}, token folder ${p.tokenFolder}${p.tag ? `, token ${p.tag}` : ""}, log ${p.log})`,
   runSignalled: (p) => `nuvel-waker: got ${p.signal}, closing the seats`,
+  runOutputEnded: "nuvel-waker: standard output takes no more, closing the seats",
   runStopped: (p) =>
     `nuvel-waker: stopped (${p.timedOut ? "the seats did not close within 3 s; the rest were stopped" : "seats closed"})`,
   runUncaught: (p) => `nuvel-waker: ${p.kind} that nothing caught (${p.cause}); stopping`,

@@ -114,6 +114,7 @@ nuvel-waker の止め方を見せる。
   argsMetricsAddress: (p: { value: string }) =>
     `--metrics には [HOST:]PORT を書く（PORT は 1〜65535、PORT だけなら 127.0.0.1）: 「${p.value}」は使えない`,
   argsSeeHelp: "使い方は nuvel-waker --help",
+  outputFailed: (p: { error: string }) => `nuvel-waker: 標準出力に書けなかった（${p.error}）`,
 
   // ── doctor: the report ──
   doctorAllGood: (p: { count: number }) => `すべて良好（${p.count} 項目）`,
@@ -319,6 +320,7 @@ nuvel-waker の止め方を見せる。
   runStarted: (p: { pid: number; tokenFolder: string; tag: string | undefined; log: string }) =>
     `nuvel-waker: 始めた（pid ${p.pid}、トークンフォルダ ${p.tokenFolder}${p.tag ? `、トークン ${p.tag}` : ""}、ログ ${p.log}）`,
   runSignalled: (p: { signal: string }) => `nuvel-waker: ${p.signal} を受けた。席を閉じる`,
+  runOutputEnded: "nuvel-waker: 標準出力がもう受け取らない。席を閉じる",
   runStopped: (p: { timedOut: boolean }) =>
     `nuvel-waker: 止まった（${p.timedOut ? "3 秒で閉じきれず、残りを止めた" : "席を閉じた"}）`,
   runUncaught: (p: { kind: string; cause: string }) => `nuvel-waker: 捕まらなかった ${p.kind}（${p.cause}）＝止まる`,
