@@ -9,9 +9,9 @@
 // CPU figures are one window's rate (24 s; IDLE_BENCH_WINDOW_S=60 for a longer one) and the p95 of
 // its 6-second slices, scaled to a minute. CPU time comes from /proc/PID/stat, so this runs on Linux.
 // Prints one line per figure in the format of bench/_report.ts.
-import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { runTmuxAt } from "../src/main/seatWaker";
 import { buildWakeCommand, seatRecordFileName } from "../src/shared/seatWake";
 import { until } from "../test/integration/seatRig";
 import { portalStream } from "../test/standin/portalStream";
@@ -67,16 +67,9 @@ function descendants(root: number): number[] {
   return out;
 }
 
-function runTmux(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
-  return new Promise((resolve) => {
-    const p = spawn("tmux", args, { env, stdio: ["ignore", "pipe", "ignore"] });
-    let out = "";
-    p.stdout.on("data", (d: Buffer) => {
-      out += d.toString("utf8");
-    });
-    p.on("close", () => resolve(out));
-    p.on("error", () => resolve(""));
-  });
+/** One tmux client on the server of this environment, through the product's runner; its output. */
+async function runTmux(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
+  return (await runTmuxAt("tmux", args, undefined, env)).stdout;
 }
 
 /** The pid of the tmux server of this environment, if one runs. */

@@ -174,7 +174,8 @@ test("a flood past the seat's queue: the pages beyond it come again from the cur
   // A line for each burst; the dropped pages came on streams opened after the queue was empty.
   expect(r.logs.filter((l) => l.includes("席の待ちが一杯")).length).toBeGreaterThan(0);
   expect(portalStream(r.standin).opens.length).toBeGreaterThan(opens);
-  expect(r.waker.seatOf(account(0))?.cursor).toBe(ids.at(-1));
+  // The cursor moves when the last mark's answer is back, a moment after the stand-in saw the mark.
+  await r.until(() => r.waker.seatOf(account(0))?.cursor === ids.at(-1), "the cursor at the last id");
 });
 
 describe("failures", () => {
