@@ -2,6 +2,7 @@
 // way: the portal client, its event stream and the token state for a service base, with the clock;
 // and, for a seat side in this computer's own home, its seat files, rest files, program lookup and
 // tmux. The application's engines and nuvel-waker's add what differs between them.
+import { setTimeout as sleep } from "node:timers/promises";
 import type { WakePlatform } from "../../shared/seatWake";
 import {
   ensureAddFolder,
@@ -20,22 +21,12 @@ import { findBin, isExecutable } from "./lookup";
 import type { SeatWakerDeps } from "./types";
 import { makeCliWs } from "./ws";
 
-/** A wait whose timer goes when it is cancelled, so a stopped waker is not kept alive by it. */
-export function delay(ms: number, cancel?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (cancel?.aborted) {
-      resolve();
-      return;
-    }
-    const t = setTimeout(done, ms);
-    function done(): void {
-      clearTimeout(t);
-      cancel?.removeEventListener("abort", done);
-      resolve();
-    }
-    cancel?.addEventListener("abort", done, { once: true });
-  });
-}
+/**
+ * A wait whose timer goes when it is cancelled (it then settles at once), so a stopped waker is not
+ * kept alive by it.
+ */
+const delay = (ms: number, cancel?: AbortSignal): Promise<void> =>
+  sleep(ms, undefined, { signal: cancel }).catch(() => {});
 
 export type PortalDeps = Pick<
   SeatWakerDeps,
