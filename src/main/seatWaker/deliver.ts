@@ -62,6 +62,17 @@ function pageChars(page: InboxPage): number {
   return n;
 }
 
+/** Tells the observer a page came for the account's seat (its ids are listed only for an observer). */
+export function notePage(deps: Readonly<SeatWakerDeps>, accountId: string, page: InboxPage): void {
+  tell(deps, (o) =>
+    o.page?.(
+      accountId,
+      page.messages.map((m) => m.id),
+      deps.now(),
+    ),
+  );
+}
+
 /** A seat's pages on its queue, and whether one was dropped since the queue was last empty. */
 interface PageQueue {
   waiting: number;
@@ -129,8 +140,7 @@ export class Delivery {
       if (page === "forbidden" || page === "not_found") registrar.refused(seat);
       return;
     }
-    const ids = page.messages.map((m) => m.id);
-    tell(deps, (o) => o.page?.(reg.accountId, ids, deps.now()));
+    notePage(deps, reg.accountId, page);
     const outcome = await this.pastePage(host, seat, reg, page, cycle);
     if (outcome === "ok" && page.cursor !== null) delivered(seat).cursor = page.cursor;
   }

@@ -1,7 +1,7 @@
 // The engine's side of the event stream: what a new stream carries, and where its events go. It
 // works on the engine only through `WakeEngine`, whose parts write the seats' fields.
 import { type StreamBody, type StreamEvent, streamBody } from "../../shared/seatWake";
-import { tell } from "./observe";
+import { notePage } from "./deliver";
 import type { WakeEngine } from "./seams";
 import type { LiveSeat } from "./types";
 
@@ -42,9 +42,9 @@ export function onStreamEvent(e: WakeEngine, event: StreamEvent, generation: num
     }
     case "inbox": {
       const seat = e.seatOf(event.accountId);
-      const ids = event.page.messages.map((m) => m.id);
-      if (seat) tell(e.deps, (o) => o.page?.(event.accountId, ids, e.deps.now()));
-      if (seat) e.offer(seat, event.page, generation);
+      if (!seat) return;
+      notePage(e.deps, event.accountId, event.page);
+      e.offer(seat, event.page, generation);
       return;
     }
     case "inbox_failed": {
