@@ -145,6 +145,11 @@ function look(path: string): Seen | "missing" | NotALock {
   return { refused: `${read.line}。rm '${path}' で消してから起動する` };
 }
 
+/** The holder a look found named in a lock file, if any. */
+function holderIn(seen: Seen | "missing" | NotALock): Seen["holder"] {
+  return seen !== "missing" && "holder" in seen ? seen.holder : undefined;
+}
+
 /** A lock this process holds; `release` removes the file only while it is still this lock. */
 export class WakerLock {
   readonly #path: string;
@@ -164,8 +169,7 @@ export class WakerLock {
   stillHeld(): boolean {
     if (!this.#held) return false;
     try {
-      const seen = look(this.#path);
-      return seen !== "missing" && "holder" in seen && seen.holder?.nonce === this.#nonce;
+      return holderIn(look(this.#path))?.nonce === this.#nonce;
     } catch {
       return false;
     }
@@ -221,8 +225,8 @@ export function takeWakerLock(
       if (h && holderRuns(h, deps)) return { taken: false, holder: h };
       takeOver(path, seen, deps.pid);
     }
-    const last = look(path);
-    if (last !== "missing" && "holder" in last && last.holder) return { taken: false, holder: last.holder };
+    const last = holderIn(look(path));
+    if (last) return { taken: false, holder: last };
     return { taken: false, holder: undefined, error: "ロックを取れなかった" };
   } catch (err) {
     return { taken: false, holder: undefined, error: errorText(err) };
@@ -260,9 +264,8 @@ function takeOver(path: string, stale: Seen, pid: number): void {
 /** The waker that holds the lock and still runs, without taking anything. */
 export function runningWaker(folder: string, deps: LockDeps = defaultDeps()): LockHolder | undefined {
   try {
-    const seen = look(join(folder, WAKER_LOCK_FILE));
-    if (seen === "missing" || !("holder" in seen) || !seen.holder) return undefined;
-    return holderRuns(seen.holder, deps) ? seen.holder : undefined;
+    const h = holderIn(look(join(folder, WAKER_LOCK_FILE)));
+    return h && holderRuns(h, deps) ? h : undefined;
   } catch {
     return undefined;
   }
