@@ -2,7 +2,7 @@
 // (opened, refused, failed) and a sequence of the server's messages, with one retry after a 401.
 import type { ClientRequest, IncomingMessage } from "node:http";
 import WebSocket from "ws";
-import { errorText } from "../../shared/errorText";
+import { causeOf } from "../../shared/boundary";
 import { parseJson } from "../../shared/parseJson";
 import {
   PING_ITEM,
@@ -272,7 +272,7 @@ export function openOnce(
       try {
         item = wsMessageItem(textOf(data));
       } catch (err) {
-        item = refusedItem(`error: ${errorText(err)}`);
+        item = refusedItem(`error: ${causeOf(err)}`);
       }
       items.push(item);
     });
