@@ -103,14 +103,14 @@ export class Delivery {
 
   /** The three-second step: in polling mode fetch and paste every seat's inbox and renew registrations. */
   async bridge(): Promise<void> {
-    const { deps, table, registrar, link, rests } = this.#p;
+    const { deps, table, host, registrar, link, rests } = this.#p;
     if (link.streaming()) return this.watch();
     if (this.#bridging || table.size === 0) return;
     this.#bridging = true;
     try {
       const heartbeat = registrar.heartbeatDue();
-      const cycle = this.#p.host && new CycleView(this.#p.host, rests);
-      await table.eachIdleSeat((seat) => this.bridgeOne(seat, heartbeat, cycle));
+      const cycle = host && new CycleView(host, rests);
+      if (cycle) await table.eachIdleSeat((seat) => this.#bridgeOne(seat, heartbeat, cycle));
       await (cycle?.rests() ?? rests).sync();
     } catch (err) {
       deps.log(`seat waker: bridge failed: ${errorText(err)}`);
@@ -119,11 +119,11 @@ export class Delivery {
     }
   }
 
-  /** One seat's step of the polling cycle; outside a cycle (no `cycle`) its checks ask the host directly. */
-  async bridgeOne(seat: LiveSeat, heartbeat: boolean, cycle?: CycleView): Promise<void> {
+  /** One seat's step of the polling cycle. */
+  async #bridgeOne(seat: LiveSeat, heartbeat: boolean, cycle: CycleView): Promise<void> {
     const { deps, table, host, registrar, closer } = this.#p;
     if (!host) return;
-    if (!(await (cycle ? cycle.runs(seat.session) : stillRuns(host, seat.session)))) {
+    if (!(await cycle.runs(seat.session))) {
       deps.log("seat waker: 席が終わった＝止める");
       void closer.close(seat);
       return;

@@ -244,9 +244,6 @@ export class SeatWaker implements WakeEngine {
   watch(): Promise<void> {
     return this.#delivery.watch();
   }
-  bridgeOne(seat: LiveSeat, heartbeat: boolean): Promise<void> {
-    return this.#delivery.bridgeOne(seat, heartbeat);
-  }
   deliver(seat: LiveSeat, page: InboxPage, generation: number): Promise<void> {
     return this.#delivery.deliver(seat, page, generation);
   }
