@@ -3,7 +3,12 @@
 import { execFile } from "node:child_process";
 import { homedir } from "node:os";
 import { seatRecordDir } from "../localFiles";
-import type { ProgramResult } from "./doctorHost";
+
+export interface ProgramResult {
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+}
 
 export function runProgram(
   file: string,
