@@ -7,7 +7,8 @@ import type { WakerMessages } from "./wakerText";
 
 export const WAKER_STATUS_FILE = "nuvel-waker-status.json";
 
-export type TokenStateWord = "ok" | "none" | "invalid_token" | "device_registration_required" | "removed";
+export const TOKEN_STATE_WORDS = ["ok", "none", "invalid_token", "device_registration_required", "removed"] as const;
+export type TokenStateWord = (typeof TOKEN_STATE_WORDS)[number];
 
 export interface SeatStatus {
   account: string;
@@ -68,7 +69,7 @@ export function statusFileText(s: WakerStatus): string {
 }
 
 const isTime = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v >= 0;
-const TOKEN_WORDS: readonly string[] = ["ok", "none", "invalid_token", "device_registration_required", "removed"];
+const TOKEN_WORDS: readonly string[] = TOKEN_STATE_WORDS;
 const LINK_MODES: readonly string[] = ["connecting", "stream", "polling", "no_token"];
 const LINK_WHYS: readonly string[] = ["not_offered", "refused", "backoff"];
 

@@ -117,10 +117,12 @@ export class StatusKeeper {
       why: "why" in link ? link.why : undefined,
       until: "until" in link ? link.until : undefined,
     };
-    const token = this.#token;
-    if (!token || view.token.state !== token.state || view.token.tag !== token.tag) {
-      this.#token = { ...view.token, since: token ? now : this.#startedAt };
-    }
+    const prev = this.#token;
+    const token =
+      prev && view.token.state === prev.state && view.token.tag === prev.tag
+        ? prev
+        : { ...view.token, since: prev ? now : this.#startedAt };
+    this.#token = token;
     const seats: SeatStatus[] = view.seats.map((s) => ({ ...s, delivered: this.#delivered.get(s.account) ?? 0 }));
     return {
       kind: this.#d.kind,
@@ -130,7 +132,7 @@ export class StatusKeeper {
       updatedAt: now,
       tokenFolder: this.#d.tokenFolder,
       link: this.#link,
-      token: this.#token ?? { ...view.token, since: now },
+      token,
       seats,
       failures: { ...this.#failures },
     };

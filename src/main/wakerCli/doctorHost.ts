@@ -24,6 +24,7 @@ import { type CheckResult, fail, info, pass, skip } from "../../shared/wakerDoct
 import type { WakerMessages } from "../../shared/wakerText";
 import { ownTextOrNone } from "../localFiles";
 import type { CliMethod, CliResponse, LockHolder, TmuxResult } from "../seatWaker/headless";
+import { wakerTmuxEnv } from "./attach";
 
 export interface ProgramResult {
   ok: boolean;
@@ -74,8 +75,7 @@ export async function tmuxCheck(d: DoctorHostDeps): Promise<CheckResult> {
   if (!version.ok) return fail("tmux", title, t.tmuxBroken({ bin, error: version.stderr.trim() }), t.tmuxInstall);
   // A server of its own, so the user's sessions are never touched.
   const dir = mkdtempSync(join(tmpdir(), "nuvel-doctor-"));
-  const { TMUX: _t, TMUX_PANE: _p, ...rest } = process.env;
-  const env = { ...rest, TMUX_TMPDIR: dir };
+  const env = { ...wakerTmuxEnv(process.env), TMUX_TMPDIR: dir };
   const socket = ["-L", "nuvel-doctor", "-f", "/dev/null"];
   try {
     const started = await d.run(bin, [...socket, "new-session", "-d", "-s", "nuvel-doctor", TRIAL_PROGRAM], env, 5000);

@@ -7,7 +7,7 @@ import { Counter, Gauge, Histogram, Registry } from "prom-client";
 import type { WakeTrouble } from "../../shared/seatWake";
 import type { MetricsAddress } from "../../shared/wakerArgs";
 import { answerLabel, portalRoute } from "../../shared/wakerMetrics";
-import type { TokenStateWord } from "../../shared/wakerStatus";
+import { TOKEN_STATE_WORDS } from "../../shared/wakerStatus";
 import type { EngineView, SeatWakerDeps, WakeObserver } from "../seatWaker/headless";
 
 type CliWs = SeatWakerDeps["cliWs"];
@@ -16,13 +16,6 @@ type CliWs = SeatWakerDeps["cliWs"];
 export const LATENCY_IDS_MAX = 4096;
 
 const LINK_STATES = ["connecting", "stream", "not_offered", "refused", "backoff", "no_token"] as const;
-const TOKEN_STATES: readonly TokenStateWord[] = [
-  "ok",
-  "none",
-  "invalid_token",
-  "device_registration_required",
-  "removed",
-];
 
 function linkLabel(view: EngineView): (typeof LINK_STATES)[number] {
   const link = view.link;
@@ -103,7 +96,7 @@ export class WakerMetrics {
       registers,
       collect() {
         const now = view().token.state;
-        for (const state of TOKEN_STATES) this.set({ state }, state === now ? 1 : 0);
+        for (const state of TOKEN_STATE_WORDS) this.set({ state }, state === now ? 1 : 0);
       },
     });
     this.#trouble = new Counter({

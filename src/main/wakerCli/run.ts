@@ -108,9 +108,10 @@ export async function runCommand(io: CliIo, json: boolean, metricsAt?: MetricsAd
     log(t.runMetricsAt({ url: metricsUrl(metricsAt) }));
   }
   const onAuthTrouble = (next: WakeTrouble | undefined, notify: boolean): void => {
-    if (next && notify) metrics?.tokenTrouble(next);
-    if (next && notify) log(troubleLine(next, t));
-    else if (!next && trouble) log(t.runTokenTroubleSolved);
+    if (next && notify) {
+      metrics?.tokenTrouble(next);
+      log(troubleLine(next, t));
+    } else if (!next && trouble) log(t.runTokenTroubleSolved);
     trouble = next;
   };
   const status = new StatusKeeper({
