@@ -87,20 +87,14 @@ export class StatusKeeper {
     this.#startedAt = d.now();
   }
 
-  noteDelivered(account: string, count: number): void {
-    this.#delivered.set(account, (this.#delivered.get(account) ?? 0) + count);
-  }
-
-  noteFailure(account: string, what: string): void {
-    this.#failures[account] = { what, at: this.#d.now() };
-  }
-
-  /** The engine's observer that counts for this file. */
+  /** The engine's observer that counts for this file: messages delivered, and failed starts. */
   observer(): WakeObserver {
     return {
-      delivered: (account, count) => this.noteDelivered(account, count),
+      delivered: (account, count) => {
+        this.#delivered.set(account, (this.#delivered.get(account) ?? 0) + count);
+      },
       seatStart: (account, outcome) => {
-        if (outcome !== "started") this.noteFailure(account, outcome);
+        if (outcome !== "started") this.#failures[account] = { what: outcome, at: this.#d.now() };
       },
     };
   }

@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { attachSessionArgs, type LeftoverSeat, LIST_SESSIONS_ARGS, parseLeftoverSeats } from "../../shared/seatWake";
 import type { WakerMessages } from "../../shared/wakerText";
 import { runTmuxAt, tmuxBin } from "../seatWaker/headless";
+import { userId } from "./platform";
 
 export interface AttachDeps {
   env: NodeJS.ProcessEnv;
@@ -113,7 +114,7 @@ export function attachOnTerminal(bin: string, args: string[], env: NodeJS.Proces
 export function attachDeps(env: NodeJS.ProcessEnv, out: (text: string) => void, t: WakerMessages): AttachDeps {
   return {
     env,
-    uid: typeof process.getuid === "function" ? process.getuid() : undefined,
+    uid: userId(),
     terminal: process.stdin.isTTY === true && process.stdout.isTTY === true,
     tmux: tmuxBin,
     attach: attachOnTerminal,

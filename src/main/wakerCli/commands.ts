@@ -6,7 +6,7 @@ import { holderStatus, type StatusView, statusExitCode, statusText } from "../..
 import { type WakerMessages, wakerText } from "../../shared/wakerText";
 import { readStatus, runningWaker } from "../seatWaker/headless";
 import { doctorDeps, runDoctor } from "./doctor";
-import { homeFolder, runProgram, wakerRecordDir } from "./platform";
+import { homeFolder, runProgram, userId, wakerRecordDir } from "./platform";
 import { installService, type ServiceDeps, sourceTreeOf, uninstallService } from "./service";
 
 export interface CliIo {
@@ -60,7 +60,7 @@ function serviceDeps(io: CliIo, fileOnly: boolean): ServiceDeps {
     platform: process.platform,
     home: homeFolder(io.env),
     env: io.env,
-    uid: typeof process.getuid === "function" ? process.getuid() : undefined,
+    uid: userId(),
     command: [...io.self, "run"],
     run: (file: string, args: string[]) => runProgram(file, args, io.env, 20_000),
     out: (line: string) => io.out(`${line}\n`),

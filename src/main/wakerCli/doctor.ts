@@ -14,7 +14,7 @@ import {
 } from "../seatWaker/headless";
 import { type DoctorHostDeps, launcherChecks, leftoverCheck, portalCheck, tmuxCheck } from "./doctorHost";
 import { tokenChecks } from "./doctorToken";
-import { homeFolder, runProgram, wakerRecordDir } from "./platform";
+import { homeFolder, runProgram, userId, wakerRecordDir } from "./platform";
 
 export interface DoctorDeps extends DoctorHostDeps {
   now(): number;
@@ -53,7 +53,7 @@ export function doctorDeps(env: NodeJS.ProcessEnv, appVersion: string, t: WakerM
     portalBase: base,
     runningWaker: () => runningWaker(recordDir),
     now: Date.now,
-    uid: typeof process.getuid === "function" ? process.getuid() : undefined,
+    uid: userId(),
     t,
   };
 }

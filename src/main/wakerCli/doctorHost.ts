@@ -25,12 +25,7 @@ import type { WakerMessages } from "../../shared/wakerText";
 import { ownTextOrNone } from "../localFiles";
 import type { CliMethod, CliResponse, LockHolder, TmuxResult } from "../seatWaker/headless";
 import { wakerTmuxEnv } from "./attach";
-
-export interface ProgramResult {
-  ok: boolean;
-  stdout: string;
-  stderr: string;
-}
+import type { ProgramResult } from "./platform";
 
 export interface DoctorHostDeps {
   platform: NodeJS.Platform;

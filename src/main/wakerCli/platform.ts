@@ -1,9 +1,14 @@
 // The platform services of the command-line waker: running a program with an argument list and a
-// time limit, and the folders of this home it uses.
+// time limit, this process's user id, and the folders of this home it uses.
 import { execFile } from "node:child_process";
 import { homedir } from "node:os";
 import { seatRecordDir } from "../localFiles";
-import type { ProgramResult } from "./doctorHost";
+
+export interface ProgramResult {
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+}
 
 export function runProgram(
   file: string,
@@ -16,6 +21,11 @@ export function runProgram(
       resolve({ ok: !err, stdout: String(stdout ?? ""), stderr: String(stderr ?? (err ? err.message : "")) });
     });
   });
+}
+
+/** This process's user id; none where the platform has none (Windows). */
+export function userId(): number | undefined {
+  return typeof process.getuid === "function" ? process.getuid() : undefined;
 }
 
 export function homeFolder(env: NodeJS.ProcessEnv = process.env): string {

@@ -18,7 +18,7 @@ import {
 import type { WakerMessages } from "../../shared/wakerText";
 import { writePrivateFileAtomic } from "../localFiles";
 import type { LockHolder } from "../seatWaker/headless";
-import type { ProgramResult } from "./doctorHost";
+import type { ProgramResult } from "./platform";
 
 export interface ServiceDeps {
   platform: NodeJS.Platform;
