@@ -13,6 +13,11 @@ export function figureOf(samples: readonly number[]): Figure {
   return { median: at(0.5), p95: at(0.95) };
 }
 
+/** A figure of one measurement: its median and p95 alike. */
+export function single(v: number): Figure {
+  return { median: v, p95: v };
+}
+
 /** Runs `fn` (twice to warm up, then at least `minRuns` times and within about `budgetMs`) and times each run. */
 export function measureSync(fn: () => unknown, budgetMs = 400, minRuns = 7, maxRuns = 200): Figure {
   for (let k = 0; k < 2; k++) fn();

@@ -5,7 +5,7 @@
 // Prints one line per figure in the format of bench/_report.ts.
 import { referenceStripFormat } from "../packages/nuvel-body-format/test/reference";
 import { oneLine } from "../src/shared/signals";
-import { header, measureSync as measure, report } from "./_report";
+import { header, measureSync as measure, report, single } from "./_report";
 
 const KB = 1024;
 
@@ -55,7 +55,7 @@ function figure(name: string, text: string): number {
 /** How the time grows from 10 KB to 100 KB: about 10 is linear. */
 function growth(shape: string, t10: number, t100: number): void {
   const x = t100 / t10;
-  report(`oneLine ${shape} 100KB/10KB`, { median: x, p95: x }, "x", x, `oneLine ${shape} 10KB (10 is linear)`);
+  report(`oneLine ${shape} 100KB/10KB`, single(x), "x", x, `oneLine ${shape} 10KB (10 is linear)`);
 }
 
 header("oneLine (a message body as a notification line) on ordinary and hostile bodies, beside one plain pass");

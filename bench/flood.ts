@@ -26,7 +26,7 @@ import {
   PIPE_UNSENT_MAX,
   seatRecordFileName,
 } from "../src/shared/seatWake";
-import { header, report } from "./_report";
+import { header, report, single } from "./_report";
 import { benchStreamRig, until } from "./_seatDeps";
 
 setFlagsFromString("--expose-gc");
@@ -52,8 +52,6 @@ function externalMb(): number {
   gc();
   return process.memoryUsage().external / MB;
 }
-
-const one = (v: number) => ({ median: v, p95: v });
 
 async function flood(): Promise<void> {
   const rig = await benchStreamRig("flood");
@@ -121,30 +119,26 @@ async function flood(): Promise<void> {
       after.push(heapMb());
     }
     const pasted = kit.pastes().filter((p) => p.text.includes(BODY.slice(0, 40))).length;
-    const peak = Math.max(...during, ...after);
+    const duringMax = Math.max(...during);
+    const afterMax = Math.max(...after);
+    const peak = Math.max(duringMax, afterMax);
     report(
       `heap after GC during the flood (${FRAMES} frames x ${PER_FRAME} x 4 KB in ${sentMs} ms, max)`,
-      one(Math.max(...during)),
+      single(duringMax),
       "MB",
-      Math.max(...during) / floor,
+      duringMax / floor,
       "idle engine heap",
     );
-    report(
-      "heap after GC, 1-5 s after the flood (max)",
-      one(Math.max(...after)),
-      "MB",
-      Math.max(...after) / floor,
-      "idle engine heap",
-    );
+    report("heap after GC, 1-5 s after the flood (max)", single(afterMax), "MB", afterMax / floor, "idle engine heap");
     report(
       "heap after GC, highest over the flood less the idle heap",
-      one(peak - floor),
+      single(peak - floor),
       "MB",
       (peak - floor) / ((2 * SEAT_QUEUE_MAX_CHARS) / MB),
       "the queue cap's characters at 2 bytes each",
     );
-    report("floor: heap after GC of the idle engine with its seat", one(floor), "MB");
-    report("messages pasted in the 6 s of the run", one(pasted), "messages");
+    report("floor: heap after GC of the idle engine with its seat", single(floor), "MB");
+    report("messages pasted in the 6 s of the run", single(pasted), "messages");
   } finally {
     await rig.close(waker);
   }
@@ -222,20 +216,21 @@ async function pipe(): Promise<void> {
     const base = externalMb();
     const reading = await pipeClient(dir, true, total);
     const silent = await pipeClient(dir, false, total);
-    const floor = Math.max(reading.external - base, 0.01);
+    const silentMb = silent.external - base;
+    const readingMb = reading.external - base;
     report(
       `external memory after 200 MB of output to a client that never reads (dropped: ${silent.dropped})`,
-      one(silent.external - base),
+      single(silentMb),
       "MB",
-      (silent.external - base) / floor,
+      silentMb / Math.max(readingMb, 0.01),
       "a reading client",
     );
     report(
       `floor: external memory after 200 MB of output to a reading client (dropped: ${reading.dropped})`,
-      one(reading.external - base),
+      single(readingMb),
       "MB",
     );
-    report("the cap on a client's unsent bytes", one(PIPE_UNSENT_MAX / MB), "MB");
+    report("the cap on a client's unsent bytes", single(PIPE_UNSENT_MAX / MB), "MB");
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -16,7 +16,7 @@ import { buildWakeCommand, seatRecordFileName } from "../src/shared/seatWake";
 import { until } from "../test/integration/seatRig";
 import { portalStream } from "../test/standin/portalStream";
 import { WakerHome, wakerScript } from "../test/waker/home";
-import { type Figure, figureOf, header, report } from "./_report";
+import { type Figure, figureOf, header, report, single } from "./_report";
 
 const P = "5b0c2f4e-8d1a-4c3b-9e7f-0a1b2c3d4e5f";
 const COUNTS = [0, 10, 30];
@@ -288,7 +288,7 @@ async function main(): Promise<void> {
   );
   // What one clock tick over a window comes to: a floor shown as 0 is below it.
   const tick = 60 / TICKS / (Math.ceil(WINDOW_S / SLICE_S) * SLICE_S);
-  report("resolution: one 10 ms tick in a window", { median: tick, p95: tick }, "CPU-s/min");
+  report("resolution: one 10 ms tick in a window", single(tick), "CPU-s/min");
   try {
     await mode("stream");
     await mode("polling");

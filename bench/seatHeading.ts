@@ -23,21 +23,11 @@ const names: Record<string, string> = {
   "look-alikes 1MB": fill("ѕеnd_tо_оwnеr ", MB),
 };
 
-function line(name: string, median: number, p95: number, ratio: number, to: string): void {
-  report(name, { median, p95 }, "ms", ratio, to);
-}
-
 header("senderNameOf on ordinary and hostile names, and defangBody, beside a plain cut of what they read");
 for (const [shape, text] of Object.entries(names)) {
   const m = measure(() => senderNameOf(text));
   const floor = measure(() => firstCodePoints(text, SENDER_NAME_SCAN_MAX));
-  line(
-    `senderNameOf ${shape}`,
-    m.median,
-    m.p95,
-    m.median / Math.max(floor.median, 1e-6),
-    "floor (cut to the read prefix)",
-  );
+  report(`senderNameOf ${shape}`, m, "ms", m.median / Math.max(floor.median, 1e-6), "floor (cut to the read prefix)");
 }
 
 const bodies: Record<string, string> = {
@@ -48,5 +38,5 @@ const bodies: Record<string, string> = {
 for (const [shape, text] of Object.entries(bodies)) {
   const m = measure(() => defangBody(text));
   const floor = measure(() => sanitizeBody(text));
-  line(`defangBody ${shape}`, m.median, m.p95, m.median / Math.max(floor.median, 1e-6), "floor (sanitizeBody)");
+  report(`defangBody ${shape}`, m, "ms", m.median / Math.max(floor.median, 1e-6), "floor (sanitizeBody)");
 }

@@ -9,7 +9,7 @@
 // Prints one line per figure in the format of bench/_report.ts.
 import { makeCliWs, streamedWaker } from "../src/main/seatWaker";
 import { addSeatRecordJson, ownerPrefixOf, seatRecordFileName } from "../src/shared/seatWake";
-import { figureOf, header, report } from "./_report";
+import { figureOf, header, report, single } from "./_report";
 import { benchStreamRig, until } from "./_seatDeps";
 
 const OWNER = "owner-1";
@@ -129,7 +129,7 @@ async function main(): Promise<void> {
     // A settled minute first, so that nothing of the starts is counted.
     await minute();
     const streamed = await minute();
-    report(`requests per minute, ${target} idle seats, stream mode`, { median: streamed, p95: streamed }, "requests");
+    report(`requests per minute, ${target} idle seats, stream mode`, single(streamed), "requests");
     // The service drops the stream and no longer offers it: the engine falls back to polling.
     stream.offered = false;
     stream.drop();
@@ -138,7 +138,7 @@ async function main(): Promise<void> {
     await waker.poll();
     await minute();
     const polled = await minute();
-    report(`requests per minute, ${target} idle seats, polling mode`, { median: polled, p95: polled }, "requests");
+    report(`requests per minute, ${target} idle seats, polling mode`, single(polled), "requests");
   } finally {
     await rig.close(waker);
   }

@@ -18,7 +18,7 @@ import { readFreshCliToken, savePortalToken, setReaderScanOverride } from "cli-t
 import { parseIdentityTable } from "cli-token/identity";
 import { npmrcPrefix, scanTokenReaders } from "cli-token/token-readers";
 import { confinedScan } from "../test/tokenFolder/scanOptions";
-import { header, report } from "./_report";
+import { type Figure, header, report } from "./_report";
 
 const root = mkdtempSync(path.join(tmpdir(), "nuvel-bench-token-"));
 process.env.HOME = root;
@@ -61,15 +61,13 @@ async function measurePair(
   return [stats(sa), stats(sb)];
 }
 
-type Measured = { median: number; p95: number };
-
 /** Prints a floor's line and gives it with its name, for the figures measured against it. */
-function floorLine(name: string, m: Measured, unit: string): Measured & { name: string } {
+function floorLine(name: string, m: Figure, unit: string): Figure & { name: string } {
   report(name, m, unit);
   return { ...m, name };
 }
 
-function line(name: string, m: Measured, unit: string, floor: Measured & { name: string }): void {
+function line(name: string, m: Figure, unit: string, floor: Figure & { name: string }): void {
   report(name, m, unit, m.median / floor.median, floor.name);
 }
 

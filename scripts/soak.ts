@@ -81,7 +81,7 @@ const say = (line: string) => (JSON_OUT ? process.stderr : process.stdout).write
 const PROGRESS_EVERY = 100;
 
 function progress(r: SeatRig, posted: number, started: number): void {
-  const pasted = r.kit.pastes().filter((p) => /soak-\d+-\d+\./.test(p.text)).length;
+  const pasted = r.kit.pastes().filter((p) => tagOf(p.text)).length;
   const seconds = Math.round((Date.now() - started) / 1000);
   say(`${posted} of ${MESSAGES} messages posted, ${pasted} pasted, ${faultTimes.length} faults so far (${seconds} s)`);
 }
@@ -248,7 +248,7 @@ async function main(): Promise<number> {
     r.standin.clearFaults();
     say("all posted; the faults end, waiting for every message to arrive");
     const waitUntil = Date.now() + 180_000;
-    const pastedTags = () => new Set(r.kit.pastes().flatMap((p) => /soak-\d+-\d+\./.exec(p.text) ?? []));
+    const pastedTags = () => new Set(r.kit.pastes().flatMap((p) => tagOf(p.text) ?? []));
     while (Date.now() < waitUntil) {
       // Done when each message arrived, or was marked read without arriving (lost: counted below).
       const have = pastedTags();
@@ -267,6 +267,7 @@ async function main(): Promise<number> {
     const events = r.kit.events();
     const holds = r.logs.filter((l) => l === HELD_AT_SEAT_END).length;
     const heldAgain = heldAtSeatEnd(events, tagOf, endedAgents, holds);
+    const heldTags = [...heldAgain].map((p) => tagOf(p.text));
     const arrived = new Map<string, number>();
     const order_: number[][] = Array.from({ length: SEATS }, () => []);
     for (const p of events) {
@@ -307,7 +308,7 @@ async function main(): Promise<number> {
       seats: SEATS,
       faults: Object.fromEntries(faults),
       pasted_once: [...arrived.values()].filter((v) => v === 1).length,
-      held_at_seat_end: [...heldAgain].map((p) => tagOf(p.text)),
+      held_at_seat_end: heldTags,
       lost,
       lost_messages: lostTags,
       still_waiting: waiting,
@@ -327,9 +328,8 @@ async function main(): Promise<number> {
         `${events.map((e) => JSON.stringify(e)).join("\n")}\n`,
       );
     }
-    if (heldAgain.size > 0) {
-      const held = [...heldAgain].map((p) => tagOf(p.text)).join(", ");
-      say(`pasted again after its seat ended as it was submitted (left unread on purpose): ${held}`);
+    if (heldTags.length > 0) {
+      say(`pasted again after its seat ended as it was submitted (left unread on purpose): ${heldTags.join(", ")}`);
     }
     const ok = verdict({ lost, lostMessages: lostTags, waiting, duplicated, outOfOrder, left });
     if (JSON_OUT) console.log(JSON.stringify(figures, null, 2));
