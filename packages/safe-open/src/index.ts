@@ -181,3 +181,6 @@ export function readOwnText(path: string, rules: OwnReadRules): OwnText {
   if (!read.ok) return read;
   return { ok: true, text: read.bytes.toString("utf8"), stats: read.stats };
 }
+
+// The shared pieces of a private atomic write, for the token package's writer and the main process's.
+export { tempPathFor, tempTargetOf, writeWhole } from "./privateWrite";

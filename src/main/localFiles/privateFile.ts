@@ -2,32 +2,12 @@
 // a temporary file created exclusively with mode 0600 beside the target, then one rename. The seat
 // waker's private files (seat records, tenant configurations, its status and lock) and the shell's
 // own markers all go through `writeFileAtomicSync`; the callers decide what to do about the folder.
-import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { dirname } from "node:path";
+import { tempPathFor, writeWhole } from "safe-open";
 
-/** One write may store fewer bytes than it was given (a full disk, a network share): write the rest. */
-export function writeWhole(fd: number, bytes: Buffer): void {
-  let done = 0;
-  while (done < bytes.length) {
-    const n = writeSync(fd, bytes, done, bytes.length - done);
-    if (n <= 0) throw new Error("write stored nothing");
-    done += n;
-  }
-}
-
-/** The temporary file of one write: the target's name, this process and 4 random bytes. */
-export function tempPathFor(target: string): string {
-  return join(dirname(target), `${basename(target)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
-}
-
-const TEMP_NAME = /^(.+)\.\d+\.[0-9a-f]{8}\.tmp$/;
-
-/** The name of the target whose write a file of this name is the temporary of; none for any other name. */
-export function tempTargetOf(name: string): string | undefined {
-  return TEMP_NAME.exec(name)?.[1];
-}
+export { tempPathFor, tempTargetOf, writeWhole } from "safe-open";
 
 /**
  * Replaces `target` with `text` through a temporary file beside it, named after the target, this

@@ -1,6 +1,5 @@
 // Private, atomic file writes into the token folder, and the replaceable writer that takes them
 // over when the folder lives somewhere this process cannot rename into directly (a WSL distro).
-import { randomBytes } from "node:crypto";
 import {
   chmodSync,
   closeSync,
@@ -11,9 +10,9 @@ import {
   openSync,
   renameSync,
   unlinkSync,
-  writeSync,
 } from "node:fs";
 import path from "node:path";
+import { tempPathFor, writeWhole } from "safe-open";
 import { assertOndrakWritable } from "../identity";
 
 export const PRIVATE_DIR_MODE = 0o700;
@@ -48,20 +47,6 @@ export function removeQuietly(p: string): void {
   }
 }
 
-/** target + "." + pid + "." + 8 hex digits + ".tmp", beside the target. */
-function tempPathFor(filePath: string): string {
-  return `${filePath}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-}
-
-/** One write call may store only part of what it is given: write until all of it is stored. */
-function writeAll(fd: number, data: Buffer): void {
-  for (let done = 0; done < data.length; ) {
-    const n = writeSync(fd, data, done, data.length - done);
-    if (n <= 0) throw new Error("write stored nothing");
-    done += n;
-  }
-}
-
 /**
  * Creates `filePath` exclusively with mode 0600 (whatever the creation mask) holding `content`.
  * A failure removes what was created and is thrown.
@@ -69,7 +54,7 @@ function writeAll(fd: number, data: Buffer): void {
 export function createPrivateFile(filePath: string, content: string): void {
   const fd = openSync(filePath, "wx", PRIVATE_FILE_MODE);
   try {
-    writeAll(fd, Buffer.from(content, "utf8"));
+    writeWhole(fd, Buffer.from(content, "utf8"));
     fchmodSync(fd, PRIVATE_FILE_MODE);
     fsyncSync(fd);
   } catch (err) {
