@@ -5,7 +5,6 @@
 import { type OwnReadRules, readOwnText } from "safe-open";
 
 export {
-  checkOwnStats,
   OWN_APPEND_FLAGS,
   OWN_READ_FLAGS,
   type OwnOpen,

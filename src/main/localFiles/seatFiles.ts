@@ -16,7 +16,7 @@ import {
   TENANT_CONFIG_FILE,
 } from "../../shared/seatWake";
 import { dirKind, ensureRealDir, isDirectory, realPathOf, writePrivate } from "./folders";
-import { OWN_FILE_MAX_BYTES, readOwnText } from "./ownFiles";
+import { ownTextOrNone } from "./ownFiles";
 
 export function seatRecordDir(home: string): string {
   return join(home, ...SEAT_RECORD_DIR.split("/"));
@@ -24,9 +24,7 @@ export function seatRecordDir(home: string): string {
 
 /** A seat record's text; none for a name that is not a record's, or anything but a regular file of this user. */
 export function readSeatRecord(fileName: string, folder: string): string | undefined {
-  if (!SEAT_RECORD_FILE.test(fileName)) return undefined;
-  const read = readOwnText(join(folder, fileName), { maxBytes: OWN_FILE_MAX_BYTES });
-  return read.ok ? read.text : undefined;
+  return SEAT_RECORD_FILE.test(fileName) ? ownTextOrNone(join(folder, fileName)) : undefined;
 }
 
 export function writeSeatRecord(fileName: string, content: string, folder: string): boolean {
@@ -71,12 +69,6 @@ export function restDir(home: string): string {
   return join(home, ...REST_DIR_REL.split("/"));
 }
 
-/** One rest file's text, or undefined for anything but a small regular file of this user that reads. */
-function readRestFile(path: string): string | undefined {
-  const read = readOwnText(path, { maxBytes: REST_FILE_MAX_BYTES });
-  return read.ok ? read.text : undefined;
-}
-
 /**
  * The texts of the rest files in `folder`, in listing order, at most `REST_FILES_MAX`: an empty
  * list when the folder is missing, undefined when it is a link, not a folder or cannot be read.
@@ -95,7 +87,8 @@ export function readRestFiles(folder: string): string[] | undefined {
   try {
     for (let entry = dir.readSync(); entry !== null && texts.length < REST_FILES_MAX; entry = dir.readSync()) {
       if (!REST_FILE.test(entry.name)) continue;
-      const text = readRestFile(join(folder, entry.name));
+      // Anything but a small regular file of this user that reads is passed over.
+      const text = ownTextOrNone(join(folder, entry.name), { maxBytes: REST_FILE_MAX_BYTES });
       if (text !== undefined) texts.push(text);
     }
   } catch {

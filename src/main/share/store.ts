@@ -65,10 +65,6 @@ async function findShare(root: string, id: string): Promise<string | null> {
   return (await isRealDir(folder)) ? folder : null;
 }
 
-// The safe open's flags (no final link followed, no wait on a named pipe planted in the folder); the
-// read itself is asynchronous here, since shared files may be large.
-const NO_FOLLOW_READ = OWN_READ_FLAGS;
-
 /**
  * Reads a whole regular file without following a symbolic link: null when it is not a regular file,
  * its size differs from `expected` (when given) or exceeds `max`, or it ends early. Access denied
@@ -81,7 +77,9 @@ export async function readNoFollow(
 ): Promise<Buffer<ArrayBuffer> | null> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
-    handle = await open(file, NO_FOLLOW_READ);
+    // The safe open's flags (no final link followed, no wait on a named pipe planted in the folder);
+    // the read itself is asynchronous here, since shared files may be large.
+    handle = await open(file, OWN_READ_FLAGS);
   } catch (err) {
     return deniedOrNull(err);
   }
