@@ -2,6 +2,11 @@
 // (`nuvel-waker help [COMMAND]`, `nuvel-waker [COMMAND] --help`).
 import type { WakerMessages } from "./wakerText";
 
+/** Exit code of a command line that could not be read (sysexits' EX_USAGE). */
+export const EXIT_USAGE = 64;
+/** Exit code of a failure nothing planned for: an uncaught error, a failed write (EX_SOFTWARE). */
+export const EXIT_SOFTWARE = 70;
+
 export type WakerCommand =
   "run" | "status" | "attach" | "doctor" | "install-service" | "uninstall-service" | "help" | "version";
 

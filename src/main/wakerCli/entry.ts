@@ -3,7 +3,7 @@
 import { realpathSync } from "node:fs";
 import pkg from "../../../package.json";
 import { errorText } from "../../shared/errorText";
-import { helpText, parseWakerArgs } from "../../shared/wakerArgs";
+import { EXIT_SOFTWARE, EXIT_USAGE, helpText, parseWakerArgs } from "../../shared/wakerArgs";
 import { wakerTextFor } from "../../shared/wakerText";
 import { type CliIo, doctorCommand, installCommand, statusCommand, uninstallCommand } from "./commands";
 import { programOutput } from "./output";
@@ -19,15 +19,12 @@ function selfCommand(): string[] {
   return [process.execPath, path];
 }
 
-/** Exit code when a write to standard output failed other than by its reader going away. */
-const EXIT_OUTPUT_FAILED = 70;
-
 const texts = wakerTextFor(process.env);
 const output = programOutput(process.stdout, process.stderr, (error) => {
-  process.exitCode = EXIT_OUTPUT_FAILED;
+  process.exitCode = EXIT_SOFTWARE;
   return texts.outputFailed({ error });
 });
-const exitCode = (code: number): number => (output.failed() ? EXIT_OUTPUT_FAILED : code);
+const exitCode = (code: number): number => (output.failed() ? EXIT_SOFTWARE : code);
 
 async function main(argv: string[]): Promise<number> {
   const io: CliIo = {
@@ -42,7 +39,7 @@ async function main(argv: string[]): Promise<number> {
   const args = parseWakerArgs(argv, io.t);
   if ("error" in args) {
     io.err(`${args.error}\n${io.t.argsSeeHelp}\n`);
-    return 64;
+    return EXIT_USAGE;
   }
   switch (args.command) {
     case "help":
@@ -78,6 +75,6 @@ main(process.argv.slice(2)).then(
   },
   (err: unknown) => {
     output.err(`nuvel-waker: ${errorText(err)}\n`);
-    process.exitCode = 70;
+    process.exitCode = EXIT_SOFTWARE;
   },
 );

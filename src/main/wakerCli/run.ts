@@ -10,7 +10,7 @@ import { atBoundary } from "../../shared/boundary";
 import { errorText } from "../../shared/errorText";
 import { SEAT_INBOX_MS, type WakeTrouble } from "../../shared/seatWake";
 import { LogScrub } from "../../shared/supportLog";
-import type { MetricsAddress } from "../../shared/wakerArgs";
+import { EXIT_SOFTWARE, type MetricsAddress } from "../../shared/wakerArgs";
 import type { WakerMessages } from "../../shared/wakerText";
 import { installLastResort } from "../lastResort";
 import {
@@ -35,8 +35,6 @@ import { buildCliWaker } from "./runDeps";
 export const WAKER_POLL_MS = 10_000;
 /** How long the quit waits for the seats to close before killing them. */
 export const QUIT_CLOSE_MS = 3_000;
-/** Exit code after an exception or rejection that nothing caught. */
-export const EXIT_UNCAUGHT = 70;
 /** Exit code when another waker holds the lock. */
 export const EXIT_LOCKED = 3;
 
@@ -61,7 +59,7 @@ export async function runCommand(io: CliIo, json: boolean, metricsAt?: MetricsAd
     (kind, cause) => log(t.runUncaught({ kind, cause })),
     () => {
       file.close();
-      process.exit(EXIT_UNCAUGHT);
+      process.exit(EXIT_SOFTWARE);
     },
   );
   if (process.platform !== "linux" && process.platform !== "darwin") {
